@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
-import { readJSON, writeJSON } from '../app/app/core/helpers.ts';
+import { readJSON, writeJSON } from '../app/app/helpers.ts';
 import { defaultBoard, pageHtml } from './pages.ts';
 import { ACTIONS, SiteError, initialState, newJob, nextId, type SiteState } from './actions.ts';
 

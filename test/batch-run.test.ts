@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { siteRunner, until, logTexts } from './support/loop.ts';
 import { datasetEntry } from '../app/app/core/library.ts';
-import { writeJSON } from '../app/app/core/helpers.ts';
+import { writeJSON } from '../app/app/helpers.ts';
 
 const LATTICE = { W: 8, H: 8, m2: 0.5 };
 const EMPTY_BASE = { name: 'basis', lattice: LATTICE, samples: [] };

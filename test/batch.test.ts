@@ -6,7 +6,7 @@ import { tempRunner } from './support/home.ts';
 import { siteRunner, until, logTexts } from './support/loop.ts';
 import { keepInRecord } from '../app/app/core/batch.ts';
 import { datasetEntry } from '../app/app/core/library.ts';
-import { writeJSON } from '../app/app/core/helpers.ts';
+import { writeJSON } from '../app/app/helpers.ts';
 import type { CurvePoint } from '../app/shared/engine.ts';
 
 describe('the record curve', () => {

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { startSite } from '../devsite/site.ts';
 import { tempHome } from './support/home.ts';
 import { until } from './support/loop.ts';
-import { writeJSON } from '../app/app/core/helpers.ts';
+import { writeJSON } from '../app/app/helpers.ts';
 import { Runner } from '../app/app/core/runner.ts';
 
 const ENTRY = fileURLToPath(new URL('../app/app/headless.ts', import.meta.url));

@@ -2,7 +2,7 @@
 export { Runner, defaultHome, HISTORY_MAX } from './core/runner.ts';
 export { VERSION, KINDS, PRODUCTS, IMPACT, productsOf } from '../shared/kinds.ts';
 export { FOLDERS } from './core/folders.ts';
-export { readJSON, writeJSON, stamp, slug, dirSize, inWindow } from './core/helpers.ts';
+export { readJSON, writeJSON, stamp, slug, dirSize, inWindow } from './helpers.ts';
 export { defaults as configDefaults, maskToken, maskKey } from './core/settings.ts';
 export { logLine } from './core/log.ts';
 export { PyEngine } from './core/pyengine.ts';

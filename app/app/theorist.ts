@@ -2,8 +2,7 @@
 // heartbeat rule that starts at most one of the three site-driven Claude uses.
 import { fileURLToPath } from 'node:url';
 import type { Runner } from './core/runner.ts';
-import { errorText, readJSON, writeJSON } from './core/helpers.ts';
-import { background } from './core/log.ts';
+import { background, errorText, readJSON, writeJSON } from './helpers.ts';
 import {
   AnswerError, CUT_OFF, MAX_TOKENS, NO_KEY_HERE, REFUSED, THEORIST_MODEL, askStructured, costEur, proposalWords, readStructured,
   type Log,

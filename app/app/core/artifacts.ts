@@ -2,7 +2,7 @@
 // backed up, and sent to the site under their share switch (or queued in the outbox).
 import { existsSync } from 'node:fs';
 import type { Job } from '../../shared/engine.ts';
-import { slug, stamp, writeJSON, writeText } from './helpers.ts';
+import { slug, stamp, writeJSON, writeText } from '../helpers.ts';
 import { datasetEntry, modelEntry, setLatestEnsemble } from './library.ts';
 import { backupFile } from './backups.ts';
 import { KNOWLEDGE_KINDS, queueItem, type ShareWhat } from './outbox.ts';

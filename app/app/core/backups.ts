@@ -3,7 +3,7 @@
 import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, statSync, statfsSync, type Dirent } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { FOLDERS } from './folders.ts';
-import { writeJSON } from './helpers.ts';
+import { writeJSON } from '../helpers.ts';
 import { driveOf, sameDrive } from './drive.ts';
 import type { Runner } from './runner.ts';
 

@@ -5,7 +5,7 @@ import { IMPACT, KINDS, productsOf } from '../../shared/kinds.ts';
 import { ONGOING_TYPES, type CurvePoint, type EngineMessage, type EngineResult, type Job, type JobContext } from '../../shared/engine.ts';
 import { startEngine } from '../engine/start.ts';
 import { roundPoint } from './feed.ts';
-import { errorText, readJSON } from './helpers.ts';
+import { errorText, readJSON } from '../helpers.ts';
 import type { ArtifactRecord } from './artifacts.ts';
 import type { Runner } from './runner.ts';
 

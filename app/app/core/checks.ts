@@ -1,5 +1,5 @@
 // The latest Toetsen on this PC (reports/checks-latest.json).
-import { readJSONOnce } from './helpers.ts';
+import { readJSONOnce } from '../helpers.ts';
 import { latestFile } from '../advisor.ts';
 import type { Runner } from './runner.ts';
 

@@ -6,8 +6,7 @@ import { SOURCES } from '../sources.ts';
 import { dataReport } from './report.ts';
 import { aiKeyChanged } from '../advisor.ts';
 import type { Runner } from './runner.ts';
-import { errorText } from './helpers.ts';
-import { background } from './log.ts';
+import { background, errorText } from '../helpers.ts';
 
 export interface Command {
   id: string;

@@ -5,7 +5,7 @@ import { VERSION } from '../../shared/kinds.ts';
 import { makeZip } from '../zip.ts';
 import { FOLDERS } from './folders.ts';
 import { baseName, datasets, models } from './library.ts';
-import { DEFAULT_SERVER } from './settings.ts';
+import { DEFAULT_SERVER } from '../helpers.ts';
 import type { Runner } from './runner.ts';
 
 const LAB_URL = DEFAULT_SERVER;

@@ -1,7 +1,7 @@
 // The dataset and model library: library.json reconciled with the folders datasets, models and ensembles.
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { listFolder, readJSON, scoped, writeText, type FolderEntry } from './helpers.ts';
+import { listFolder, readJSON, scoped, writeText, type FolderEntry } from '../helpers.ts';
 import type { Runner } from './runner.ts';
 
 export interface Lattice {

@@ -2,7 +2,6 @@
 import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Runner } from './runner.ts';
-import { errorText } from './helpers.ts';
 
 export type Level = 'info' | 'warn' | 'error';
 export interface LogEntry {
@@ -36,18 +35,4 @@ export function log(r: Runner, text: string, level: Level = 'info'): LogEntry {
   }
   r.emit('log', entry);
   return entry;
-}
-
-/**
- * Work that runs beside its starter and only logs its failure, as a warning behind the prefix. It starts at
- * once, so the busy marks it sets are up before the starter goes on.
- */
-export function background(r: Runner, prefix: string, work: () => Promise<unknown>): void {
-  let running: Promise<unknown>;
-  try {
-    running = work();
-  } catch (e) {
-    running = Promise.reject(e);
-  }
-  running.catch((e) => r.log(prefix + errorText(e), 'warn'));
 }

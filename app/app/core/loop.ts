@@ -1,8 +1,7 @@
 // The batch loop: the poll, the 5-second tick, the schedule, the local queue, the site's queues, stopping.
 import { VERSION, KINDS, WINDOW_KINDS } from '../../shared/kinds.ts';
 import type { Job } from '../../shared/engine.ts';
-import { errorText, inWindow } from './helpers.ts';
-import { background } from './log.ts';
+import { background, errorText, inWindow } from '../helpers.ts';
 import { SOURCES } from '../sources.ts';
 import type { Runner } from './runner.ts';
 

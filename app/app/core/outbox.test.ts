@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { siteRunner } from '../../../test/support/loop.ts';
-import { writeJSON } from './helpers.ts';
+import { writeJSON } from '../helpers.ts';
 
 async function setup(t: any, cfg: Record<string, unknown> = {}) {
   const x = await siteRunner(cfg);

@@ -1,6 +1,6 @@
 // The outbox: results that could not be sent yet, one JSON file each in the workspace folder `outbox`.
 import { readdirSync, rmSync } from 'node:fs';
-import { readJSON, slug, stamp, writeJSON } from './helpers.ts';
+import { readJSON, slug, stamp, writeJSON } from '../helpers.ts';
 import { baseName } from './library.ts';
 import type { Runner } from './runner.ts';
 

@@ -3,7 +3,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PyEngineLike, PyEngineOptions, PyStatus } from '../../shared/pyengine.ts';
-import { readJSON } from './helpers.ts';
+import { readJSON } from '../helpers.ts';
 import { driveHere, driveOf } from './drive.ts';
 
 export class PyEngine implements PyEngineLike {

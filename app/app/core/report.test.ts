@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { activity, experiments, learn, netInfo, sourceSummaries } from './report.ts';
-import { writeJSON } from './helpers.ts';
+import { writeJSON } from '../helpers.ts';
 import { computationsOf } from './totals.ts';
 import { exportLog } from './logexport.ts';
 import { tempRunner } from '../../../test/support/home.ts';

@@ -1,7 +1,7 @@
 // The data report: what the lab has as data and what it learned. The body of the site action `data`.
 import { VERSION } from '../../shared/kinds.ts';
 import { SOURCES } from '../sources.ts';
-import { readJSON, withScope } from './helpers.ts';
+import { readJSON, withScope } from '../helpers.ts';
 import { checksLocal } from './checks.ts';
 import { totals, type Lists } from './totals.ts';
 import { workspaceExternal } from './workspace.ts';

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { Job, CurvePoint, EngineMessage } from '../../shared/engine.ts';
-import { readJSON, writeJSON } from './helpers.ts';
+import { readJSON, writeJSON } from '../helpers.ts';
 import { applyPatch, loadConfig, resolveBriefsDir, saveConfig, type Config } from './settings.ts';
 import { checkDrive, ensureWorkspace } from './workspace.ts';
 import { driveOf } from './drive.ts';

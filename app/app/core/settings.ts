@@ -1,7 +1,7 @@
 // config.json: defaults, the merge rule at load, and the rules of a settings patch.
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
-import { readJSON, writeJSON } from './helpers.ts';
+import { DEFAULT_SERVER, readJSON, writeJSON } from '../helpers.ts';
 import { readSecrets, writeSecrets } from '../platform/secrets.ts';
 
 export interface Schedule {
@@ -60,7 +60,6 @@ export interface Config {
   [k: string]: unknown;
 }
 
-export const DEFAULT_SERVER = 'https://lab.taviro.nl';
 
 export function documentsDir(): string {
   return join(homedir(), 'Documents');

@@ -4,7 +4,7 @@ import { VERSION } from '../../shared/kinds.ts';
 import { startTheoryWork } from '../theorist.ts';
 import { saveBriefs, sendLeadFiles } from '../leads.ts';
 import type { Runner } from './runner.ts';
-import { background } from './log.ts';
+import { background } from '../helpers.ts';
 
 export const SITE_TIMEOUT_MS = 120_000;
 

@@ -1,7 +1,7 @@
 // The window's whole view of the runner, built after every burst of changes.
 import { VERSION } from '../../shared/kinds.ts';
 import { maskedKeys, maskToken } from './settings.ts';
-import { withScope } from './helpers.ts';
+import { withScope } from '../helpers.ts';
 import { checksLocal } from './checks.ts';
 import { dataReport } from './report.ts';
 import { totals } from './totals.ts';

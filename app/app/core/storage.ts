@@ -7,7 +7,7 @@ import { SOURCES } from '../sources.ts';
 import { GB, MEDIA_LIMITS, PREP_NEEDS, mediaList, mediaTotals } from '../media.ts';
 import { readVolumeLabel } from '../platform/volume.ts';
 import { FOLDERS } from './folders.ts';
-import { dirSize } from './helpers.ts';
+import { dirSize } from '../helpers.ts';
 import { driveHere, driveOf, sameDrive } from './drive.ts';
 import { workspaceDrive } from './workspace.ts';
 import { datasets } from './library.ts';

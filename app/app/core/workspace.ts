@@ -3,7 +3,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } fro
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { FOLDERS, readmeText } from './folders.ts';
-import { readJSON } from './helpers.ts';
+import { readJSON } from '../helpers.ts';
 import { driveHere, driveOf, sameDrive } from './drive.ts';
 import type { Runner } from './runner.ts';
 

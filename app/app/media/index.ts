@@ -1,6 +1,6 @@
 // The media index (media/index.json) as the runner keeps it, its numbers per source, and why downloading waits.
 import { join } from 'node:path';
-import { readJSON, writeJSON } from '../core/helpers.ts';
+import { readJSON, writeJSON } from '../helpers.ts';
 import type { Runner } from '../core/runner.ts';
 import { GB, MEDIA_LIMITS } from './limits.ts';
 import type { MediaRecord } from './types.ts';

@@ -2,7 +2,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { UA } from '../sources.ts';
-import { errorText } from '../core/helpers.ts';
+import { errorText } from '../helpers.ts';
 import { looksLike } from './content.ts';
 import { hostOf } from './http.ts';
 import { licenceOk } from './licence.ts';

@@ -3,7 +3,7 @@ import { createWriteStream, mkdirSync } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { readJSON, writeJSON } from '../core/helpers.ts';
+import { readJSON, writeJSON } from '../helpers.ts';
 import type { Runner } from '../core/runner.ts';
 import { GB, MEDIA_LIMITS } from '../media/limits.ts';
 import { SOURCES } from './catalogue.ts';

@@ -1,7 +1,7 @@
 // The one table of outside addresses: the services' public interfaces (HOSTS, which tests point at a
 // loopback server) and the providers' web pages (PAGES): those the window may open, and where one photo is shown.
 
-import { DEFAULT_SERVER } from '../core/settings.ts';
+import { DEFAULT_SERVER } from '../helpers.ts';
 
 /** Base address per service, without a trailing slash. */
 export const HOSTS: Record<string, string> = {

@@ -2,8 +2,7 @@
 // which sources are due, the automatic fetch rounds, and literature to the site.
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
-import { errorText, readJSON, stamp, writeJSON } from '../core/helpers.ts';
-import { background } from '../core/log.ts';
+import { background, errorText, readJSON, stamp, writeJSON } from '../helpers.ts';
 import type { Runner } from '../core/runner.ts';
 import { SOURCES } from './catalogue.ts';
 import type { Cursor } from './cursors.ts';

@@ -1,4 +1,5 @@
-// Small file and text helpers shared by every module of the core.
+// Small file and text helpers, and the background runner: the lowest floor of app/app, used by the core and
+// every subsystem alike. Nothing here imports a module of ours.
 import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
@@ -89,6 +90,9 @@ export function stamp(now = new Date()): string {
 }
 
 /** The message of a thrown value. */
+/** The lab's own site, the default `server`. */
+export const DEFAULT_SERVER = 'https://lab.taviro.nl';
+
 export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -180,4 +184,18 @@ export function inWindow(from: string, to: string, now = new Date()): boolean {
   const b = minutes(to);
   if (a === b) return false;
   return a < b ? t >= a && t < b : t >= a || t < b;
+}
+
+/**
+ * Work that runs beside its starter and only logs its failure, as a warning behind the prefix. It starts at
+ * once, so the busy marks it sets are up before the starter goes on.
+ */
+export function background(r: { log(text: string, level: 'warn'): unknown }, prefix: string, work: () => Promise<unknown>): void {
+  let running: Promise<unknown>;
+  try {
+    running = work();
+  } catch (e) {
+    running = Promise.reject(e);
+  }
+  running.catch((e) => r.log(prefix + errorText(e), 'warn'));
 }

@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { dirSize, inWindow, readJSON, slug, stamp, writeJSON } from './helpers.ts';
-import { tempDir } from '../../../test/support/home.ts';
+import { tempDir } from '../../test/support/home.ts';
 
 const made: string[] = [];
 function temp(): string {

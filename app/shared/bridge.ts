@@ -1,0 +1,307 @@
+// The window bridge: the push channels, the request and response frames, every window action with its body
+// and result, and the dialogs the main process asks the window to draw. Both sides import these names, so a
+// renamed action or channel fails to compile on either side. Types and constant tables only.
+import type { CurvePoint, Job } from './engine.ts';
+import type { Impact, Product } from './kinds.ts';
+import type { PyStatus } from './pyengine.ts';
+
+// ---- records that cross the bridge ----
+
+export type LogLevel = 'info' | 'warn' | 'error';
+
+export interface LogEntry {
+  t: string;
+  level: LogLevel;
+  text: string;
+}
+
+/** The running batch as the snapshot and the live channel carry it. */
+export interface RunningJob {
+  id: string;
+  kind: string;
+  title: string;
+  source: string;
+  demo: boolean;
+  started: string;
+}
+
+/**
+ * The snapshot: the window's whole view of the runner. The fields the shell reads are typed; the views read
+ * the rest by name.
+ */
+export interface Snapshot {
+  version: string;
+  status: string;
+  progress: number;
+  step: string;
+  stage: string;
+  message: string;
+  lastPoll: string;
+  error: string;
+  waitReason: string;
+  job: RunningJob | null;
+  mode: 'online' | 'local' | 'offline';
+  enabled: boolean;
+  /** Settings with the runner key and every API key masked. */
+  config: Record<string, any>;
+  server: any;
+  tasks?: any;
+  localQueue: { id: string; kind: string; title: string; demo: boolean }[];
+  outbox: { id: string; what: string; file: string; created: string; title?: string }[];
+  pendingBackups: number;
+  storage: any;
+  totals: any;
+  history: any[];
+  datasets: any[];
+  models: any[];
+  curve: CurvePoint[];
+  python: any;
+  [k: string]: unknown;
+}
+
+/** One live event of the running batch. */
+export type LiveEvent =
+  | { type: 'job'; job: RunningJob | null; impact: Impact | null }
+  | { type: 'finished'; record: any }
+  | { type: 'progress' | 'stage' | 'sample' | 'verified' | 'explore' | 'curve'; [k: string]: any };
+
+/** What the window receives of every source of the catalogue. */
+export interface PublicSource {
+  name: string;
+  licence: string;
+  site: string;
+  hasApi: boolean;
+  needsKey: boolean;
+  keyName: string;
+  keyUrl: string;
+  testOnly: boolean;
+  slow: boolean;
+  media: boolean;
+  own: boolean;
+}
+
+export interface PublicStep {
+  id: string;
+  title: string;
+  text: string;
+  products: string[];
+  source?: string;
+  run?: { kind: string; params: Record<string, unknown>; label: string; time: string };
+  action?: { import?: boolean; go?: string; label: string };
+  manual?: boolean;
+  autoCheck: boolean;
+  autoNote?: string;
+  appOnly?: boolean;
+}
+
+export interface PublicTarget {
+  id: string;
+  name: string;
+  short?: string;
+  now: boolean;
+  products: string[];
+  intro: string;
+  steps: PublicStep[];
+}
+
+/** The fixed tables and app facts, fetched once at boot. */
+export interface Meta {
+  kinds: Record<string, string>;
+  impact: Record<string, Impact>;
+  products: Product[];
+  folders: Record<string, string>;
+  version: string;
+  autostart: boolean;
+  fullscreen: boolean;
+  targets: PublicTarget[];
+  sources: Record<string, PublicSource>;
+}
+
+export type ImportEntry = { ok: true; file: string; meta: any } | { ok: false; file: string; error: string };
+
+export interface SourceFetchResult {
+  items: number | null;
+  bytes: number;
+  file: string;
+  testOnly: boolean;
+}
+
+// ---- push channels (main process → window) ----
+
+export interface Channels {
+  state: Snapshot;
+  live: LiveEvent;
+  log: LogEntry;
+  showcase: boolean;
+  fullscreen: boolean;
+}
+
+export type Channel = keyof Channels;
+
+export const CHANNELS = ['state', 'live', 'log', 'showcase', 'fullscreen'] as const satisfies readonly Channel[];
+
+// ---- window actions ----
+
+type None = Record<string, never> | undefined;
+
+/** Every window action: its body and its result. */
+export interface Actions {
+  state: { body: None; result: Snapshot };
+  log: { body: None; result: LogEntry[] };
+  meta: { body: None; result: Meta };
+  sourceFetch: { body: { id: string }; result: SourceFetchResult };
+  openUrl: { body: { url: string }; result: null };
+  setConfig: { body: Record<string, unknown>; result: null };
+  stopJob: { body: None; result: null };
+  pythonInstall: { body: None; result: PyStatus };
+  pythonMove: { body: None; result: unknown };
+  pythonRemove: { body: None; result: PyStatus };
+  checkNow: { body: None; result: null };
+  taskRun: { body: { list: string; id: string }; result: true };
+  taskDone: { body: { list: string; id: string }; result: true };
+  autoSet: { body: Record<string, unknown>; result: unknown };
+  addLocal: { body: { kind: string; params?: Record<string, unknown> }; result: Job };
+  unqueue: { body: { what: string; id: string; name?: string }; result: true };
+  autoSkip: { body: { kind: string; mode: string }; result: true };
+  cancelLocal: { body: { id: string }; result: null };
+  demo: { body: None; result: Job };
+  flushOutbox: { body: None; result: { sent: number } };
+  dropOutbox: { body: { id: string }; result: null };
+  pickFolder: { body: { title?: string }; result: string | null };
+  setWorkspace: { body: None; result: string | null };
+  setBriefsDir: { body: { reset?: boolean }; result: string | null };
+  addBackup: { body: None; result: string | null };
+  removeBackup: { body: { path: string }; result: null };
+  backupNow: { body: { path: string }; result: number };
+  cleanup: { body: None; result: number };
+  importFiles: { body: None; result: ImportEntry[] };
+  importPaths: { body: { paths: string[] }; result: ImportEntry[] };
+  exportZip: { body: { folder: string; file: string }; result: string | null };
+  merge: { body: { files: string[]; name?: string }; result: any };
+  setDataset: { body: { file: string; patch: Record<string, unknown> }; result: any };
+  setCandidate: { body: { file: string; on: boolean }; result: null };
+  rollback: { body: { file: string }; result: any };
+  modelDetail: { body: { file: string }; result: any };
+  openFolder: { body: { folder?: string }; result: null };
+  openOwnMedia: { body: None; result: null };
+  openPath: { body: { path: string }; result: null };
+  revealFile: { body: { folder: string; file: string }; result: null };
+  exportLog: { body: { level?: string; q?: string }; result: string | null };
+  setAutostart: { body: { on: boolean }; result: boolean };
+  fullscreen: { body: { on: boolean }; result: boolean };
+  openSite: { body: { path?: string }; result: null };
+  sys: { body: None; result: Record<string, any> & { app: number } };
+  quit: { body: None; result: null };
+}
+
+export type ActionName = keyof Actions;
+export type ActionBody<A extends ActionName> = Actions[A]['body'];
+export type ActionResult<A extends ActionName> = Actions[A]['result'];
+
+/** The action table's names in table order; the `satisfies` keeps it in step with `Actions`. */
+const ACTION_TABLE = {
+  state: 1, log: 1, meta: 1, sourceFetch: 1, openUrl: 1, setConfig: 1, stopJob: 1, pythonInstall: 1, pythonMove: 1, pythonRemove: 1,
+  checkNow: 1, taskRun: 1, taskDone: 1, autoSet: 1, addLocal: 1, unqueue: 1, autoSkip: 1, cancelLocal: 1, demo: 1, flushOutbox: 1,
+  dropOutbox: 1, pickFolder: 1, setWorkspace: 1, setBriefsDir: 1, addBackup: 1, removeBackup: 1, backupNow: 1, cleanup: 1,
+  importFiles: 1, importPaths: 1, exportZip: 1, merge: 1, setDataset: 1, setCandidate: 1, rollback: 1, modelDetail: 1, openFolder: 1,
+  openOwnMedia: 1, openPath: 1, revealFile: 1, exportLog: 1, setAutostart: 1, fullscreen: 1, openSite: 1, sys: 1, quit: 1,
+} as const satisfies Record<ActionName, 1>;
+
+export const ACTIONS = Object.keys(ACTION_TABLE) as ActionName[];
+
+// ---- dialogs (drawn by the window on request of the main process) ----
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+/** What the main process asks the window to draw, and the answer it waits for. */
+export interface Dialogs {
+  /** Choose a folder; `start` is where the browser opens. Answer: the folder, or null when cancelled. */
+  folder: { request: { title: string; start: string; create: boolean }; answer: string | null };
+  /** Choose files to open. Answer: the chosen paths, empty when cancelled. */
+  open: { request: { title: string; start: string; multi: boolean; filters: FileFilter[] }; answer: string[] };
+  /** Choose where to save; `proposal` is a whole path. Answer: the path, or null when cancelled. */
+  save: { request: { title: string; proposal: string; filters: FileFilter[] }; answer: string | null };
+  /** A question with buttons. Answer: the index of the chosen button (`cancelId` when dismissed). */
+  question: { request: { title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number }; answer: number };
+}
+
+export type DialogKind = keyof Dialogs;
+export type DialogRequest = { [K in DialogKind]: { kind: K } & Dialogs[K]['request'] }[DialogKind];
+export type DialogAnswer<K extends DialogKind = DialogKind> = Dialogs[K]['answer'];
+
+/** One entry of a folder listing. */
+export interface FolderItem {
+  name: string;
+  dir: boolean;
+  size: number;
+  mtime: number;
+}
+
+export interface FolderListing {
+  /** The folder listed, absolute. */
+  path: string;
+  /** Its parent folder, "" at a root. */
+  parent: string;
+  /** Folders first, then files; hidden entries left out. */
+  items: FolderItem[];
+  /** Places to jump to: the home folder, the workspace, the drives' roots. */
+  places: { label: string; path: string }[];
+}
+
+/**
+ * Requests the window may send only while the main process waits for a dialog's answer on the same link:
+ * list a folder (files only with the given extensions; folders always), and create a folder inside one.
+ */
+export interface DialogActions {
+  'dialog.list': { body: { path: string; extensions?: string[] }; result: FolderListing };
+  'dialog.mkdir': { body: { path: string; name: string }; result: string };
+}
+
+export type DialogActionName = keyof DialogActions;
+
+export const DIALOG_ACTIONS = ['dialog.list', 'dialog.mkdir'] as const satisfies readonly DialogActionName[];
+
+// ---- frames on the one WebSocket ----
+
+/** Window → main: a request. Answered by exactly one response frame with the same id. */
+export type RequestFrame =
+  | { [A in ActionName]: { id: number; action: A; body?: ActionBody<A> } }[ActionName]
+  | { [A in DialogActionName]: { id: number; action: A; body: DialogActions[A]['body'] } }[DialogActionName];
+
+/** Main → window: the answer to a request; a failure carries the core's Dutch message. */
+export type ResponseFrame = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
+
+/** Main → window: a push on one of the channels. */
+export type PushFrame = { [C in Channel]: { channel: C; data: Channels[C] } }[Channel];
+
+/** Main → window: draw a dialog; the window answers with a DialogAnswerFrame of the same `dialog` number. */
+export interface DialogFrame {
+  dialog: number;
+  request: DialogRequest;
+}
+
+/** Window → main: the user's answer to a dialog. */
+export interface DialogAnswerFrame {
+  dialog: number;
+  answer: DialogAnswer;
+}
+
+export type ToWindow = ResponseFrame | PushFrame | DialogFrame;
+export type ToMain = RequestFrame | DialogAnswerFrame;
+
+// ---- the link itself ----
+
+/** The WebSocket's path on the shell's server. */
+export const BRIDGE_PATH = '/bridge';
+
+/** Largest frame either side sends (a snapshot of a full library stays well below it). */
+export const FRAME_MAX = 16 * 1024 * 1024;
+
+/** Largest request frame the window may send. */
+export const REQUEST_MAX = 1024 * 1024;
+
+/** The message of an action name that is not in the table. */
+export const UNKNOWN_ACTION = 'onbekende actie: ';

@@ -79,4 +79,30 @@ describe('headless entry', () => {
       rmSync(t.root, { recursive: true, force: true });
     }
   });
+
+  test('a second entry on the same home ends at once with a message naming the folder; after the first ends a new start works', async () => {
+    const t = tempHome({ mode: 'offline' });
+    const first = headless(t.home);
+    let third: ReturnType<typeof headless> | null = null;
+    try {
+      await until(() => first.lines.length > 0, 20000, 'the first runner');
+      const second = spawn(process.execPath, ['--import', 'tsx', ENTRY], { env: { ...process.env, TQ_RUNNER_HOME: t.home }, stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      second.stdout!.on('data', (d) => (out += d));
+      second.stderr!.on('data', (d) => (out += d));
+      assert.equal(await exited(second), 1);
+      assert.equal(out.trim(), `Er draait al een runner op de thuismap ${t.home}; deze start stopt.`);
+      assert.equal(first.child.exitCode, null, 'the first runs on');
+      first.child.kill('SIGKILL');
+      await exited(first.child);
+      third = headless(t.home);
+      await until(() => third!.lines.length > 0, 20000, 'a new start over the stale lock');
+      third.child.kill('SIGINT');
+      assert.equal(await exited(third.child), 0);
+    } finally {
+      first.child.kill('SIGKILL');
+      third?.child.kill('SIGKILL');
+      rmSync(t.root, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,0 +1,70 @@
+// The home folder's single-instance lock.
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { singleInstance, socketPath, LOCK_FILE, type SecondStart } from './instance.ts';
+import { tempDir } from '../../test/support/home.ts';
+
+/** The pid of a process that has ended. */
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', '']);
+  await new Promise((r) => child.once('exit', r));
+  return child.pid!;
+}
+
+describe('single instance per home folder', () => {
+  test('a second start gets nothing and the holder hears of it; after release the lock is free again', async () => {
+    const home = join(tempDir(), 'home');
+    try {
+      const asked: SecondStart[] = [];
+      const first = await singleInstance(home, { onSecondStart: (s) => asked.push(s) });
+      assert.ok(first);
+      assert.equal(JSON.parse(readFileSync(join(home, LOCK_FILE), 'utf8')).pid, process.pid);
+      assert.equal(await singleInstance(home), null);
+      assert.equal(asked.length, 1);
+      assert.deepEqual(asked[0], { argv: process.argv.slice(2), pid: process.pid });
+      await first.release();
+      assert.deepEqual(readdirSync(home), []);
+      const again = await singleInstance(home);
+      assert.ok(again);
+      await again.release();
+    } finally {
+      rmSync(join(home, '..'), { recursive: true, force: true });
+    }
+  });
+
+  test('a stale lock is taken over: a dead pid, a pid that does not answer, a lock that is not JSON', async () => {
+    const sleeper = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
+    const root = tempDir();
+    try {
+      const locks = [
+        JSON.stringify({ pid: await deadPid(), socket: join(root, 'gone.sock'), started: '' }),
+        JSON.stringify({ pid: sleeper.pid, socket: join(root, 'gone.sock'), started: '' }),
+        '{half',
+      ];
+      for (const [i, content] of locks.entries()) {
+        const home = join(root, 'h' + i);
+        const first = await singleInstance(home);
+        await first!.release();
+        writeFileSync(join(home, LOCK_FILE), content);
+        const taken = await singleInstance(home);
+        assert.ok(taken, content);
+        assert.equal(JSON.parse(readFileSync(join(home, LOCK_FILE), 'utf8')).pid, process.pid);
+        await taken.release();
+        assert.ok(!existsSync(join(home, LOCK_FILE)));
+      }
+    } finally {
+      sleeper.kill('SIGKILL');
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  test('a home whose path is too long for a Unix socket keeps its socket in the temporary folder', { skip: process.platform === 'win32' && 'named pipes on Windows' }, () => {
+    assert.equal(socketPath('/h'), '/h/instance.sock');
+    const long = '/' + 'x'.repeat(120);
+    assert.match(socketPath(long), /tq-sennix-[0-9a-f]{16}\.sock$/);
+    assert.equal(socketPath(long), socketPath(long + '/'));
+  });
+});

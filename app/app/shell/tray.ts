@@ -1,0 +1,30 @@
+// The tray on the main process's side: the menu comes from each snapshot, a chosen item goes to the runner or
+// to the shell (window, presentation, quitting).
+import type { Runner } from '../core/runner.ts';
+import type { TrayAction } from '../../shared/tray.ts';
+
+export { trayMenu, trayTooltip, type TrayAction, type TrayItem, type TrayMenu } from '../../shared/tray.ts';
+
+/** What only the main process can do for a tray item. */
+export interface TrayShell {
+  show(): void;
+  showcase(): void;
+  quit(): void;
+}
+
+export function runTrayAction(r: Pick<Runner, 'setConfig' | 'stopJob'>, action: TrayAction, shell: TrayShell): void {
+  switch (action.type) {
+    case 'show':
+      return shell.show();
+    case 'showcase':
+      return shell.showcase();
+    case 'enabled':
+      return r.setConfig({ enabled: action.enabled });
+    case 'mode':
+      return r.setConfig({ mode: action.mode });
+    case 'stopJob':
+      return r.stopJob();
+    case 'quit':
+      return shell.quit();
+  }
+}

@@ -8,6 +8,7 @@ import { keepInRecord } from '../app/app/core/batch.ts';
 import { datasetEntry } from '../app/app/core/library.ts';
 import { writeJSON } from '../app/app/helpers.ts';
 import type { CurvePoint } from '../app/shared/engine.ts';
+import { productsOf } from '../app/shared/kinds.ts';
 
 describe('the record curve', () => {
   const cases: [CurvePoint, CurvePoint | null][] = [
@@ -90,6 +91,19 @@ describe('round history without the engine', () => {
       assert.equal(t.r.state.job, null);
     } finally {
       await t.close();
+    }
+  });
+
+  test('a window batch\'s record names no products; an engine batch names those of its kind', async () => {
+    const t = tempRunner({ mode: 'offline', notify: false });
+    try {
+      const media = await t.r.runJob({ id: 'local-m', kind: 'media', title: 'm', params: {}, local: true }, { source: 'local' });
+      const failed = await t.r.runJob({ id: 'local-c', kind: 'cycle', title: 'c', params: { datasetFile: 'weg.json' }, local: true }, { source: 'local' });
+      assert.deepEqual(media.products, []);
+      assert.deepEqual(failed.products, productsOf('cycle'));
+      assert.ok(failed.products.length > 0);
+    } finally {
+      t.cleanup();
     }
   });
 

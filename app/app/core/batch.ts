@@ -1,7 +1,7 @@
 // Running one batch: the round record, the preparation of its context, the engine thread and its messages,
 // and the close with the site, the history, the log and the notification.
 import type { Worker } from 'node:worker_threads';
-import { IMPACT, KINDS, productsOf } from '../../shared/kinds.ts';
+import { IMPACT, KINDS, WINDOW_KINDS, productsOf } from '../../shared/kinds.ts';
 import { ONGOING_TYPES, type CurvePoint, type EngineMessage, type EngineResult, type Job, type JobContext } from '../../shared/engine.ts';
 import { startEngine } from '../engine/start.ts';
 import { roundPoint } from './feed.ts';
@@ -68,7 +68,8 @@ export async function runJob(r: Runner, job: Job, opts: RunOptions): Promise<Rou
     summary: '',
     metrics: {},
     curve: [],
-    products: productsOf(job.kind),
+    // The record of a window batch names no products.
+    products: (WINDOW_KINDS as readonly string[]).includes(String(job.kind)) ? [] : productsOf(job.kind),
     files: [],
     params: job.params && typeof job.params === 'object' ? job.params : {},
   };

@@ -7,6 +7,8 @@ export class Stop extends Error {}
 
 export class Batch {
   private unsaved = new Map<string, () => unknown>();
+  /** The kinds of every artifact posted so far, in order, each once. */
+  readonly saved: string[] = [];
 
   constructor(
     private readonly send: (msg: EngineMessage) => void,
@@ -29,6 +31,7 @@ export class Batch {
   artifact(kind: string, data: unknown): void {
     this.unsaved.delete(kind);
     this.send({ type: 'artifact', kind, data });
+    if (!this.saved.includes(kind)) this.saved.push(kind);
   }
 
   /** What to save as artifact `kind` should the batch be stopped before it posts that artifact itself. */
@@ -45,16 +48,13 @@ export class Batch {
     if (this.stopFlag()) throw new Stop();
   }
 
-  /** Posts every kept result that has something to save; returns the kinds posted. */
-  saveKept(): string[] {
-    const posted: string[] = [];
+  /** Posts every kept result that has something to save. */
+  saveKept(): void {
     for (const [kind, make] of [...this.unsaved]) {
       this.unsaved.delete(kind);
       const data = make();
       if (data === null || data === undefined) continue;
       this.artifact(kind, data);
-      posted.push(kind);
     }
-    return posted;
   }
 }

@@ -51,7 +51,13 @@ export function randomConfig(lat: Lattice, rand: () => number, pair: boolean): L
   return pair ? [randomObject(lat, rand), randomObject(lat, rand)] : [randomObject(lat, rand)];
 }
 
-/** Largest relative deviation of a map from the reference map: max|a − ref| / max|ref|. */
+/**
+ * Deviations smaller than this are the solver's rounding (about 1e-15 on maps of order 1e-3 and larger),
+ * not a difference: a map that is exactly zero agrees with a recomputation that gives 1e-15.
+ */
+export const DEVIATION_FLOOR = 1e-12;
+
+/** Largest relative deviation of a map from the reference map: max|a − ref| / max|ref|; 0 below the rounding floor. */
 export function relDeviation(a: ArrayLike<number>, ref: ArrayLike<number>): number {
   let d = 0;
   let m = 0;
@@ -59,6 +65,7 @@ export function relDeviation(a: ArrayLike<number>, ref: ArrayLike<number>): numb
     d = Math.max(d, Math.abs(a[i] - ref[i]));
     m = Math.max(m, Math.abs(ref[i]));
   }
+  if (d <= DEVIATION_FLOOR) return 0;
   return m > 0 ? d / m : d;
 }
 

@@ -6,7 +6,7 @@ import { Batch } from './batch.ts';
 import { runBatch } from './run.ts';
 import { validate } from './kinds/validate.ts';
 import { solveDS, type Lattice } from './solver.ts';
-import { storeMap } from './dataset.ts';
+import { relDeviation, storeMap } from './dataset.ts';
 import { benchDataset } from '../../lib/bench/index.ts';
 import { memberFromFile } from './surrogate.ts';
 import { spearman } from './linalg.ts';
@@ -90,6 +90,19 @@ describe('kinds', () => {
     assert.ok(Math.abs((r.maxErr as number) - 0.02) < 1e-9);
     const errs = msgs.filter((m) => m.type === 'verified').map((m) => (m as { err: number }).err);
     assert.ok(errs.filter((e, i) => i !== 3).every((e) => e < 1e-9));
+  });
+
+  test('a stored map of zero agrees with the solver\'s rounding noise; a real difference above it does not', () => {
+    const lat = { W: 6, H: 6, m2: 0.1 };
+    const zero = new Array(36).fill(0);
+    const noise = zero.map((_, i) => (i % 2 ? 2e-15 : -1e-15));
+    assert.equal(relDeviation(zero, noise), 0);
+    assert.equal(relDeviation(noise, zero), 0);
+    assert.ok(relDeviation(zero.map((_, i) => (i === 7 ? 1e-9 : 0)), noise) > 0.01);
+    // an object without mass: the solver gives rounding noise where the import stores exact zeros
+    const ds = { name: 'nul', lattice: lat, samples: [{ objects: [{ cx: 2, cy: 2, R: 1.5, M2: 0 }], dS: zero }] };
+    const r = (run(job('check-import', { k: 1 }), { baseDataset: ds }).final as Extract<EngineMessage, { type: 'done' }>).result;
+    assert.deepEqual([r.checked, r.ok, r.maxErr], [1, 1, 0]);
   });
 
   test('simulate grows the base dataset and is reproducible for the same batch', () => {
@@ -195,9 +208,10 @@ describe('kinds', () => {
     }
   });
 
-  test('a stop during training saves the dataset and the model trained so far, then stops', () => {
+  test('a stop during training saves the model trained so far, then stops and names it', () => {
     const { msgs, final } = run(job('train', { epochs: 50 }), { baseDataset: tinyDataset() }, (m) => m.type === 'curve' && m.epoch === 3);
     assert.equal(final.type, 'stopped');
+    assert.equal((final as { message: string }).message, 'gestopt na de lopende stap; bewaard: model');
     const model = msgs.find((m) => m.type === 'artifact' && m.kind === 'model') as { data: { history: unknown[] } };
     assert.equal(model.data.history.length, 3);
     assert.ok(msgs.indexOf(model as EngineMessage) < msgs.length - 1);

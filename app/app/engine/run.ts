@@ -20,7 +20,9 @@ function finalMessage(job: Job, ctx: JobContext, send: (msg: EngineMessage) => v
   } catch (e) {
     if (!(e instanceof Stop)) return { type: 'failed', message: (e as Error)?.message || String(e) };
     try {
-      const saved = b.saveKept();
+      b.saveKept();
+      // Named are all results of the batch, also those posted before the stop (a trained model).
+      const saved = b.saved;
       return { type: 'stopped', message: saved.length ? `gestopt na de lopende stap; bewaard: ${saved.join(', ')}` : 'gestopt na de lopende stap; er was nog niets te bewaren' };
     } catch (err) {
       return { type: 'failed', message: `gestopt, maar bewaren mislukte: ${(err as Error).message}` };

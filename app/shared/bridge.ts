@@ -113,6 +113,8 @@ export interface Meta {
   version: string;
   autostart: boolean;
   fullscreen: boolean;
+  /** Whether a system tray carries the tray menu; without one the window's top bar draws its items. */
+  tray?: boolean;
   targets: PublicTarget[];
   sources: Record<string, PublicSource>;
 }

@@ -1,4 +1,4 @@
-// Type check every runtime, then run every test file through Node's test runner.
+// Type check every runtime, check the layers, then run every test file through Node's test runner.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,6 +8,10 @@ for (const c of configs) {
   const r = spawnSync('npx', ['tsc', '--noEmit', '-p', c], { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
+
+// The house's layers and import cycles.
+const layers = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/layers.ts'], { stdio: 'inherit' });
+if (layers.status !== 0) process.exit(layers.status ?? 1);
 
 function find(dir, out = []) {
   if (!existsSync(dir)) return out;

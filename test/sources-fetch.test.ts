@@ -4,7 +4,7 @@ import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { HOSTS, LIMITS, fetchSource, pointHosts } from '../app/app/sources.ts';
+import { CAPS, HOSTS, LIMITS, fetchSource, pointHosts } from '../app/app/sources.ts';
 import { FIXTURES, startFixtures, type FixtureServer, type Route } from './support/fixture-server.ts';
 
 let fx: FixtureServer;
@@ -80,17 +80,20 @@ describe('failures', () => {
       want: () => `bron niet bruikbaar: ${H}: verbinding brak af tijdens het downloaden — ${LATER}`,
     },
     { name: 'no answer within the time limit', id: 'bag3d', routes: [['bag3d', '*', { delayMs: 2000, body: {} }]], want: () => `bron niet bruikbaar: ${H}: geen antwoord binnen de tijd — ${LATER}` },
-    { name: 'a body larger than the cap is broken off', id: 'bag3d', routes: [['bag3d', '*', { filler: 3 * 2 ** 20 }]], want: () => `bron niet bruikbaar: ${H}: verbinding brak af tijdens het downloaden — ${LATER}` },
+    { name: 'a body larger than the cap is broken off', id: 'bag3d', routes: [['bag3d', '*', { filler: 3 * 2 ** 20 }]], want: () => `bron niet bruikbaar: ${H}: antwoord te groot (meer dan 1 MB) — ${LATER}` },
   ];
   for (const c of cases) {
     test(c.name, async () => {
       const saved = { ...LIMITS };
-      Object.assign(LIMITS, { timeoutMs: 300, slowTimeoutMs: 300, maxBodyBytes: 2 ** 20 });
+      const cap = CAPS.page;
+      Object.assign(LIMITS, { timeoutMs: 300, slowTimeoutMs: 300 });
+      CAPS.page = 2 ** 20;
       try {
         for (const [key, path, route] of c.routes ?? []) fx.set(key, path, route);
         assert.equal(await failure(c.id, c.key), c.want());
       } finally {
         Object.assign(LIMITS, saved);
+        CAPS.page = cap;
       }
     });
   }

@@ -128,11 +128,11 @@ describe('one fetch', () => {
       ['bag3d', { body: { collections: Array(500).fill({ id: 'x' }) }, cut: true }, /verbinding brak af tijdens het downloaden/],
       ['objaverse', { body: '{"id":"allenai/objaverse","siblings":[' }, /stuurde iets anders in plaats van JSON/],
       ['arxiv', { body: 'Rate exceeded.' }, /stuurde geen geldige feed/],
-      ['oqmd', { filler: 1.5 * 2 ** 20 }, /^alle 2 servers faalden \(\S+: verbinding brak af tijdens het downloaden\)/],
+      ['oqmd', { filler: 1.5 * 2 ** 20 }, /^alle 2 servers faalden \(\S+: antwoord te groot \(meer dan 1 MB\)\)/],
     ];
-    const { LIMITS } = await import('../app/app/sources.ts');
-    const cap = LIMITS.maxBodyBytes;
-    LIMITS.maxBodyBytes = 2 ** 20;
+    const { CAPS } = await import('../app/app/sources.ts');
+    const cap = CAPS.page;
+    CAPS.page = 2 ** 20;
     try {
       for (const [id, reply, want] of cases) {
         fx.set(id === 'objaverse' ? 'huggingface' : id, '*', reply);
@@ -140,7 +140,7 @@ describe('one fetch', () => {
         assert.equal(t.r.cfg.fetchFails![id].n, 1);
       }
     } finally {
-      LIMITS.maxBodyBytes = cap;
+      CAPS.page = cap;
     }
     fx.set('polyhaven', '/assets', { body: { '../../../escape': { type: 2, categories: ['furniture'] }, good_chair: { type: 2, categories: ['seating', 'furniture'] } } });
     fx.set('polyhaven', '/files/good_chair', {

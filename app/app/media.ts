@@ -1,6 +1,7 @@
 // The media library: photo and video providers with their licence rules, download rounds, the owner's own
 // recordings, the media index and the credits for the site.
-export { licenceOk, plain, type Licence } from './media/licence.ts';
+export { licenceOk, type Licence } from './media/licence.ts';
+export { plain, webLink } from './clean.ts';
 export { blockedName } from './media/names.ts';
 export { looksLike } from './media/content.ts';
 export { getJSON } from './media/http.ts';

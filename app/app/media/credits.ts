@@ -1,9 +1,20 @@
 // Maker, licence and page of every downloaded file, sent to the site for its public source list.
 import type { Runner } from '../core/runner.ts';
+import { plain, webLink } from '../clean.ts';
 import { mediaList, saveMedia } from './index.ts';
+import type { MediaRecord } from './types.ts';
 
 const PER_CALL = 400;
-const FIELDS = ['source', 'id', 'type', 'title', 'author', 'licence', 'licenceUrl', 'page', 'fetched'] as const;
+const TEXTS = ['source', 'id', 'type', 'title', 'author', 'licence', 'fetched'] as const;
+const LINKS = ['licenceUrl', 'page'] as const;
+
+/** A record's credit as the site gets it: plain texts and web links only, also for records kept before they were cleaned. */
+function credit(m: MediaRecord): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const f of TEXTS) out[f] = plain(m[f]);
+  for (const f of LINKS) out[f] = webLink(m[f]);
+  return out;
+}
 
 /** Send up to 400 uncredited records; returns how many were sent. A failure leaves them for the next call. */
 export async function pushCredits(r: Runner): Promise<number> {
@@ -13,7 +24,7 @@ export async function pushCredits(r: Runner): Promise<number> {
   if (!batch.length) return 0;
   r.creditsBusy = true;
   try {
-    await r.call('media.credits', { items: batch.map((m) => Object.fromEntries(FIELDS.map((f) => [f, m[f]]))) });
+    await r.call('media.credits', { items: batch.map(credit) });
     for (const m of batch) m.sent = 1;
     saveMedia(r);
     return batch.length;

@@ -1,4 +1,4 @@
-// Which licences allow training, and the plain text of the HTML that providers send.
+// Which licences allow training.
 
 export interface Licence {
   /** Short name as records and panels show it. */
@@ -22,15 +22,4 @@ export function licenceOk(text: unknown): Licence | null {
   if (/\bcc by\b/.test(t) || /^by\b/.test(t)) return { id: 'CC BY' + v, sa: false };
   if (t.includes('etalab')) return { id: 'Licence Ouverte 2.0', sa: false };
   return null;
-}
-
-const ENTITIES: Record<string, string> = { '&amp;': '&', '&quot;': '"', '&#39;': "'", '&#039;': "'", '&nbsp;': ' ' };
-
-/** Tags become spaces, the common entities are decoded once, white space is folded. */
-export function plain(html: unknown): string {
-  return String(html ?? '')
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/&(?:amp|quot|#0?39|nbsp);/g, (m) => ENTITIES[m])
-    .replace(/\s+/g, ' ')
-    .trim();
 }

@@ -1,7 +1,8 @@
 // NASA Image and Video Library: cities and coasts from space, without third parties' pictures and NASA's emblems.
 import { HOSTS, PAGES, whole } from '../sources.ts';
-import { plain } from './licence.ts';
+import { plain } from '../clean.ts';
 import { getJSON, query } from './http.ts';
+import { collect } from './items.ts';
 import type { MediaItem, Provider } from './types.ts';
 
 export const NASA_TOPICS = [
@@ -26,14 +27,13 @@ export const nasa: Provider = {
     const url = `${HOSTS.nasa}/search?` + query({ q: NASA_TOPICS[t], media_type: 'image', page_size: PAGE, page });
     const body = await getJSON(url);
     const found: any[] = Array.isArray(body?.collection?.items) ? body.collection.items : [];
-    const items: MediaItem[] = [];
-    for (const it of found) {
+    const { items, bad } = collect(found, (it): MediaItem | null => {
       const d = it?.data?.[0];
-      if (!d?.nasa_id) continue;
+      if (!d?.nasa_id) return null;
       const text = [d.title, d.description, d.photographer, d.secondary_creator].map((v) => String(v ?? '')).join(' ');
       const href = picture(it.links);
-      if (THIRD_PARTY.test(text) || !href) continue;
-      items.push({
+      if (THIRD_PARTY.test(text) || !href) return null;
+      return {
         id: String(d.nasa_id),
         type: 'photo',
         url: href,
@@ -44,9 +44,9 @@ export const nasa: Provider = {
         licenceUrl: PAGES.nasa,
         page: PAGES.nasaDetails + encodeURIComponent(d.nasa_id),
         extra: { aerial: true },
-      });
-    }
+      };
+    });
     const next = found.length >= PAGE && page < LAST_PAGE ? { t, p: page } : { t: (t + 1) % NASA_TOPICS.length, p: 0 };
-    return { items, next };
+    return { items, next, bad };
   },
 };

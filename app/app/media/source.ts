@@ -109,6 +109,7 @@ export async function mediaFetch(r: Runner, id: string, progress: FetchProgress,
     added = round.added;
     bytes = round.bytes;
     if (round.skipped) parts.push(`; ${round.skipped} overgeslagen zonder bruikbare licentie`);
+    if (round.bad) parts.push(`; ${round.bad} onleesbare zoekresultaten overgeslagen`);
     r.cfg.cursors = { ...(r.cfg.cursors || {}), [id]: round.next };
   }
 

@@ -21,7 +21,8 @@ export interface MediaItem {
 export type MediaCursor = Record<string, unknown>;
 
 export interface Provider {
-  search(cursor: MediaCursor, key: string): Promise<{ items: MediaItem[]; next: MediaCursor }>;
+  /** `bad`: results left out because their values could not be read. */
+  search(cursor: MediaCursor, key: string): Promise<{ items: MediaItem[]; next: MediaCursor; bad?: number }>;
   /** Milliseconds to wait after each download. */
   pause: number;
 }

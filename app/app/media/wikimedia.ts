@@ -1,8 +1,9 @@
 // Wikimedia Commons: photos and videos in turn, topic by topic, page by page.
 import { HOSTS, whole } from '../sources.ts';
-import { plain } from './licence.ts';
+import { plain } from '../clean.ts';
 import { MB, MEDIA_LIMITS } from './limits.ts';
 import { getJSON, noQuery, query } from './http.ts';
+import { collect } from './items.ts';
 import type { MediaCursor, MediaItem, Provider } from './types.ts';
 
 export const WM_PHOTO = [
@@ -74,11 +75,11 @@ export const wikimedia: Provider = {
     const body = await getJSON(rq.url);
     const pages = Object.values(body?.query?.pages ?? {}) as any[];
     pages.sort((a, b) => (Number(a?.index) || 0) - (Number(b?.index) || 0));
-    const items = pages.map((p) => item(p, rq.video)).filter((x): x is MediaItem => !!x);
+    const { items, bad } = collect(pages, (p) => item(p, rq.video));
     const full = pages.length >= rq.size && rq.offset < MAX_OFFSET;
     const offset = full ? rq.offset + rq.size : 0;
     const topic = full ? rq.topic : (rq.topic + 1) % (rq.video ? WM_VIDEO : WM_PHOTO).length;
     const next = rq.video ? { ...cursor, n: whole(cursor.n) + 1, tv: topic, ov: offset } : { ...cursor, n: whole(cursor.n) + 1, tp: topic, op: offset };
-    return { items, next };
+    return { items, next, bad };
   },
 };

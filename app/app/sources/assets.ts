@@ -1,14 +1,14 @@
 // A few real files after each catalogue page of Poly Haven and ambientCG, each with its record in assets.json.
-import { createWriteStream, mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { readJSON, writeJSON } from '../helpers.ts';
+import { plain } from '../clean.ts';
+import { errorText, readJSON, writeJSON } from '../helpers.ts';
 import type { Runner } from '../core/runner.ts';
 import { GB, MEDIA_LIMITS } from '../media/limits.ts';
 import { SOURCES } from './catalogue.ts';
 import { LIMITS } from './fetch.ts';
 import { HOSTS } from './hosts.ts';
+import { CAPS, NetError, request, type Answer } from './request.ts';
 import { UA } from './walk.ts';
 
 export interface AssetRecord {
@@ -39,31 +39,76 @@ function inside(root: string, rel: string): string | null {
   return file.startsWith(resolve(root) + sep) ? file : null;
 }
 
-async function download(url: string, file: string): Promise<number> {
-  const res = await fetch(url, { headers: { 'User-Agent': UA }, signal: AbortSignal.timeout(LIMITS.fileTimeoutMs) });
-  if (!res.ok || !res.body) {
-    res.body?.cancel().catch(() => {});
-    throw new Error(`${new URL(url).host} antwoordde ${res.status}`);
-  }
-  mkdirSync(dirname(file), { recursive: true });
-  let bytes = 0;
-  const count = new Transform({
-    transform(chunk, _enc, done) {
-      bytes += chunk.length;
-      done(null, chunk);
-    },
-  });
-  await pipeline(Readable.fromWeb(res.body as any), count, createWriteStream(file));
-  return bytes;
+/** Limits of one asset: its included files, and one time limit for the model and all its files together. */
+export const ASSET_LIMITS = {
+  includes: 100,
+  assetMs: 300_000,
+  /** One file of an asset. */
+  fileMs: 120_000,
+};
+
+/** An asset that broke one of its limits: it is left out, and the others of the page still come. */
+class OverLimit extends Error {}
+
+/** What one call may still download, and when the asset being downloaded must be complete. */
+interface Budget {
+  left: number;
+  deadline: number;
 }
 
-async function getJSON(url: string): Promise<any> {
-  const res = await fetch(url, { headers: { 'User-Agent': UA, Accept: 'application/json' }, signal: AbortSignal.timeout(LIMITS.timeoutMs) });
-  if (!res.ok) {
-    res.body?.cancel().catch(() => {});
-    throw new Error(`${new URL(url).host} antwoordde ${res.status}`);
+async function download(url: string, file: string, budget: Budget): Promise<number> {
+  let res: Answer;
+  const deadline = Math.min(budget.deadline, Date.now() + ASSET_LIMITS.fileMs);
+  try {
+    res = await request(url, { headers: { 'User-Agent': UA }, deadline });
+  } catch (e) {
+    throw failure(hostOf(url), e, budget);
   }
-  return res.json();
+  if (!res.ok) {
+    res.discard();
+    throw new Error(`${res.host} antwoordde ${res.status}`);
+  }
+  mkdirSync(dirname(file), { recursive: true });
+  try {
+    const bytes = await res.toFile(file, budget.left);
+    budget.left -= bytes;
+    return bytes;
+  } catch (e) {
+    throw failure(res.host, e, budget);
+  }
+}
+
+function failure(host: string, e: unknown, budget: Budget): Error {
+  if (e instanceof NetError && e.kind === 'large') return new OverLimit('meer bytes dan er nog mogen worden opgehaald');
+  if (e instanceof NetError && Date.now() >= budget.deadline) {
+    return new OverLimit(`niet binnen ${Math.round(ASSET_LIMITS.assetMs / 60_000)} minuten binnen`);
+  }
+  return new Error(`${host}: ` + plain(errorText(e)));
+}
+
+async function getJSON(url: string, deadline: number): Promise<any> {
+  let res: Answer;
+  try {
+    res = await request(url, { headers: { 'User-Agent': UA, Accept: 'application/json' }, deadline: Math.min(deadline, Date.now() + LIMITS.timeoutMs) });
+  } catch (e) {
+    throw new Error(`${hostOf(url)}: ` + plain(errorText(e)));
+  }
+  if (!res.ok) {
+    res.discard();
+    throw new Error(`${res.host} antwoordde ${res.status}`);
+  }
+  try {
+    return JSON.parse(await res.text(CAPS.list));
+  } catch (e) {
+    throw new Error(`${res.host}: ` + plain(errorText(e)));
+  }
+}
+
+const hostOf = (url: string) => new URL(url).host;
+
+/** The categories of a catalogue entry: `category` and the older `categories`, each a text or a list. */
+function categories(a: any): string[] {
+  return [a.category, a.categories].flatMap((c) => (Array.isArray(c) ? c : c == null ? [] : [c])).map((c) => String(c).toLowerCase());
 }
 
 function parse(body: unknown): any {
@@ -75,25 +120,44 @@ function parse(body: unknown): any {
   }
 }
 
-async function polyhaven(r: Runner, catalogue: any, have: Set<string>, perRound: number, now: string): Promise<AssetRecord[]> {
+/** One asset's files, or nothing when it broke a limit (its files removed, a warning logged). */
+async function oneAsset(r: Runner, id: string, asset: string, folder: string, budget: Budget, fetchAll: () => Promise<number>): Promise<number | null> {
+  budget.deadline = Date.now() + ASSET_LIMITS.assetMs;
+  rmSync(folder, { recursive: true, force: true });
+  try {
+    return await fetchAll();
+  } catch (e) {
+    rmSync(folder, { recursive: true, force: true });
+    if (!(e instanceof OverLimit)) throw e;
+    r.log(`Bron ${SOURCES[id].name}: ${asset} overgeslagen — ${e.message}`, 'warn');
+    return null;
+  }
+}
+
+async function polyhaven(r: Runner, catalogue: any, have: Set<string>, perRound: number, budget: Budget, now: string): Promise<AssetRecord[]> {
   if (!catalogue || typeof catalogue !== 'object') return [];
   const picks = Object.entries(catalogue)
     .filter(([asset, a]: [string, any]) =>
-      SAFE_ID.test(asset) && !have.has(asset) && a && a.type === 2 &&
-      (Array.isArray(a.categories) ? a.categories : []).some((c: unknown) => MODEL_WORDS.some((w) => String(c).toLowerCase().includes(w))))
+      SAFE_ID.test(asset) && !have.has(asset) && a && a.type === 2 && categories(a).some((c) => MODEL_WORDS.some((w) => c.includes(w))))
     .slice(0, perRound);
   const out: AssetRecord[] = [];
   for (const [asset] of picks) {
-    const files = await getJSON(`${HOSTS.polyhaven}/files/${encodeURIComponent(asset)}`);
+    const files = await getJSON(`${HOSTS.polyhaven}/files/${encodeURIComponent(asset)}`, Date.now() + ASSET_LIMITS.assetMs);
     const gltf = files?.gltf?.['1k']?.gltf;
     if (!gltf || typeof gltf.url !== 'string' || !gltf.url) continue;
     const folder = r.p('sources', 'polyhaven', 'assets', asset);
-    let bytes = await download(gltf.url, resolve(folder, asset + '.gltf'));
-    for (const [rel, inc] of Object.entries<any>(gltf.include && typeof gltf.include === 'object' ? gltf.include : {})) {
-      const file = inside(folder, rel);
-      if (!file || !inc || typeof inc.url !== 'string') continue;
-      bytes += await download(inc.url, file);
-    }
+    const include = Object.entries<any>(gltf.include && typeof gltf.include === 'object' ? gltf.include : {});
+    const bytes = await oneAsset(r, 'polyhaven', asset, folder, budget, async () => {
+      if (include.length > ASSET_LIMITS.includes) throw new OverLimit(`${include.length} bijbehorende bestanden, hoogstens ${ASSET_LIMITS.includes}`);
+      let n = await download(gltf.url, resolve(folder, asset + '.gltf'), budget);
+      for (const [rel, inc] of include) {
+        const file = inside(folder, rel);
+        if (!file || !inc || typeof inc.url !== 'string') continue;
+        n += await download(inc.url, file, budget);
+      }
+      return n;
+    });
+    if (bytes === null) continue;
     out.push({
       source: 'polyhaven', asset, file: `polyhaven/assets/${asset}/${asset}.gltf`, bytes, licence: 'CC0 1.0',
       url: `${HOSTS.polyhavenWeb}/a/${asset}`, fetched: now,
@@ -102,13 +166,16 @@ async function polyhaven(r: Runner, catalogue: any, have: Set<string>, perRound:
   return out;
 }
 
-async function ambientcg(r: Runner, page: any, have: Set<string>, perRound: number, now: string): Promise<AssetRecord[]> {
+async function ambientcg(r: Runner, page: any, have: Set<string>, perRound: number, budget: Budget, now: string): Promise<AssetRecord[]> {
   const found = Array.isArray(page?.foundAssets) ? page.foundAssets : [];
   const picks = found.map((a: any) => a?.assetId).filter((id: unknown): id is string => typeof id === 'string' && SAFE_ID.test(id) && !have.has(id));
   const out: AssetRecord[] = [];
-  for (const asset of picks.slice(0, perRound)) {
+  for (const asset of [...new Set<string>(picks)].slice(0, perRound)) {
     const name = `${asset}_1K-JPG.zip`;
-    const bytes = await download(`${HOSTS.ambientcg}/get?file=${encodeURIComponent(name)}`, r.p('sources', 'ambientcg', 'assets', name));
+    const file = r.p('sources', 'ambientcg', 'assets', name);
+    const bytes = await oneAsset(r, 'ambientcg', asset, file, budget, () =>
+      download(`${HOSTS.ambientcg}/get?file=${encodeURIComponent(name)}`, file, budget));
+    if (bytes === null) continue;
     out.push({
       source: 'ambientcg', asset, file: `ambientcg/assets/${name}`, bytes, licence: 'CC0 1.0',
       url: `${HOSTS.ambientcg}/view?id=${encodeURIComponent(asset)}`, fetched: now,
@@ -124,7 +191,8 @@ export async function fetchAssets(r: Runner, id: string, body: unknown, opts: As
   const raw = readJSON<unknown>(file, []);
   const list = (Array.isArray(raw) ? raw : []).filter((a): a is AssetRecord => !!a && typeof a === 'object');
   const mine = list.filter((a) => a.source === id);
-  if (mine.reduce((n, a) => n + (Number(a.bytes) || 0), 0) > maxBytes) return 0;
+  const used = mine.reduce((n, a) => n + (Number(a.bytes) || 0), 0);
+  if (used > maxBytes) return 0;
   const room = free(r.ws);
   if (room == null || room < MEDIA_LIMITS.freeGB * GB) {
     r.log(`${SOURCES[id]?.name ?? id}: bestanden niet opgehaald — minder dan ${MEDIA_LIMITS.freeGB} GB vrij op de schijf met de werkmap`, 'warn');
@@ -132,9 +200,11 @@ export async function fetchAssets(r: Runner, id: string, body: unknown, opts: As
   }
   const have = new Set(mine.map((a) => a.asset));
   const now = new Date().toISOString();
+  // Every byte of this call counts against what the source may still hold, while it arrives.
+  const budget: Budget = { left: maxBytes - used, deadline: 0 };
   const added =
-    id === 'polyhaven' ? await polyhaven(r, parse(body), have, perRound, now)
-    : id === 'ambientcg' ? await ambientcg(r, parse(body), have, perRound, now)
+    id === 'polyhaven' ? await polyhaven(r, parse(body), have, perRound, budget, now)
+    : id === 'ambientcg' ? await ambientcg(r, parse(body), have, perRound, budget, now)
     : [];
   writeJSON(file, [...added.reverse(), ...list].slice(0, ASSETS_MAX));
   if (added.length) r.log(`Bron ${SOURCES[id].name}: ${added.length} bestand(en) gedownload (CC0, met bronvermelding in assets.json)`);

@@ -2,16 +2,15 @@
 // successful but carry an error page or an overload notice count as a failure of that server.
 import { SOURCES } from './catalogue.ts';
 import type { Cursor } from './cursors.ts';
+import { plain } from '../clean.ts';
+import { errorText } from '../helpers.ts';
+import { CAPS, request, type Answer } from './request.ts';
 import { UA } from './walk.ts';
 
-/** Time limits and the body cap; options so that tests can keep them short. */
+/** Time limits; options so that tests can keep them short. The body caps are in CAPS. */
 export const LIMITS = {
   timeoutMs: 25_000,
   slowTimeoutMs: 60_000,
-  /** One asset file. */
-  fileTimeoutMs: 120_000,
-  /** A larger answer is broken off instead of filling the memory (about the longest text the runtime holds). */
-  maxBodyBytes: 512 * 2 ** 20,
 };
 
 export interface FetchResult {
@@ -63,6 +62,7 @@ function refusalText(body: string): string {
     } catch {
       /* kept as written */
     }
+    text = plain(text);
     if (text.length >= 3 && text.length <= 160) return text;
   }
   return '';
@@ -70,43 +70,11 @@ function refusalText(body: string): string {
 
 function notJson(body: string): string {
   const err = body.match(/Error:([^<\r\n]{4,120})(?=<|[\r\n]|$)/);
-  if (err) return 'een fout (' + err[1].trim().slice(0, 70) + ')';
+  if (err) return 'een fout (' + plain(err[1]).slice(0, 70) + ')';
   return /^\s*</.test(body) ? 'een foutpagina' : 'iets anders';
 }
 
 const OVERLOAD = /error|timed out|runtime|too busy|out of memory/i;
-
-class BrokenRead extends Error {}
-
-async function readBody(res: Response, onProgress: OnProgress): Promise<string> {
-  const total = Number(res.headers.get('content-length')) || 0;
-  if (!res.body) return '';
-  const reader = res.body.getReader();
-  const decoder = new TextDecoder();
-  let text = '';
-  let bytes = 0;
-  for (;;) {
-    let chunk: Awaited<ReturnType<typeof reader.read>>;
-    try {
-      chunk = await reader.read();
-    } catch {
-      throw new BrokenRead();
-    }
-    if (chunk.done) break;
-    bytes += chunk.value.byteLength;
-    if (bytes > LIMITS.maxBodyBytes) {
-      await reader.cancel().catch(() => {});
-      throw new BrokenRead();
-    }
-    text += decoder.decode(chunk.value, { stream: true });
-    onProgress?.(bytes, total);
-  }
-  return text + decoder.decode();
-}
-
-function discard(res: Response): void {
-  res.body?.cancel().catch(() => {});
-}
 
 /** Ask one source for its next page; fails with a Dutch message that says whose fault it is. */
 export async function fetchSource(id: string, key = '', onProgress: OnProgress = null, cursor: Cursor = {}): Promise<FetchResult> {
@@ -117,41 +85,41 @@ export async function fetchSource(id: string, key = '', onProgress: OnProgress =
   if (api.needsKey && !k) throw new Error(api.keyName + ' nodig');
   const c = cursor && typeof cursor === 'object' ? cursor : {};
   const urls = [api.url(k, c), ...(api.mirrors?.(k, c) ?? [])];
-  const headers = { 'User-Agent': UA, Accept: api.ext === 'xml' ? 'application/atom+xml' : 'application/json', ...(api.headers?.(k) ?? {}) };
+  const headers = { 'User-Agent': UA, Accept: api.ext === 'xml' ? 'application/atom+xml' : 'application/json' };
+  const keyHeaders = api.headers?.(k) ?? {};
   const limit = api.slow ? LIMITS.slowTimeoutMs : LIMITS.timeoutMs;
   const notes: string[] = [];
   let final = '';
 
   for (const url of urls) {
-    const host = new URL(url).host;
-    let res: Response;
+    let res: Answer;
     try {
-      res = await fetch(url, { headers, signal: AbortSignal.timeout(limit) });
-    } catch (e: any) {
-      const timedOut = e?.name === 'TimeoutError' || e?.name === 'AbortError';
-      notes.push(host + ': ' + (timedOut ? 'geen antwoord binnen de tijd' : e?.cause?.message || e?.message || String(e)));
+      res = await request(url, { headers, keyHeaders, timeoutMs: limit });
+    } catch (e) {
+      notes.push(new URL(url).host + ': ' + noteOf(e));
       continue;
     }
+    const host = res.host;
     if (res.status === 401 || res.status === 403) {
-      const said = refusalText(await res.text().catch(() => ''));
+      const said = refusalText(await res.text(CAPS.refusal, { cut: true }).catch(() => ''));
       final = `sleutel geweigerd door ${src.name} (${res.status}${said ? ': ' + said : ''}) — ` + (api.keyHelp || 'controleer of hij volledig is gekopieerd');
       break;
     }
     if (res.status === 429 && urls.length === 1) {
-      discard(res);
+      res.discard();
       final = 'te veel verzoeken — even wachten' + (api.keyName ? ', of vul een ' + api.keyName + ' in' : '');
       break;
     }
     if (BUSY.includes(res.status) || !res.ok) {
-      discard(res);
+      res.discard();
       notes.push(`${host} antwoordde ${res.status}` + (BUSY.includes(res.status) ? ' (overbelast)' : ''));
       continue;
     }
     let text: string;
     try {
-      text = await readBody(res, onProgress);
-    } catch {
-      notes.push(host + ': verbinding brak af tijdens het downloaden');
+      text = await res.text(CAPS.page, { onProgress: onProgress ?? undefined });
+    } catch (e) {
+      notes.push(host + ': ' + noteOf(e));
       continue;
     }
     let body: unknown = text;
@@ -165,7 +133,7 @@ export async function fetchSource(id: string, key = '', onProgress: OnProgress =
       const o = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
       const hasElements = Array.isArray(o.elements) && o.elements.length > 0;
       if (typeof o.remark === 'string' && OVERLOAD.test(o.remark) && !hasElements) {
-        notes.push(host + ': ' + o.remark.slice(0, 90));
+        notes.push(host + ': ' + plain(o.remark).slice(0, 90));
         continue;
       }
     } else if (!text.includes('<feed') && !text.includes('<entry')) {
@@ -174,13 +142,16 @@ export async function fetchSource(id: string, key = '', onProgress: OnProgress =
     }
     return {
       ok: true, status: res.status, bytes: Buffer.byteLength(text, 'utf8'), items: countItems(body, api.ext), body: text, ext: api.ext,
-      next: api.next ? api.next(c, body) : null, url,
+      next: api.next ? api.next(c, body) : null, url: res.url,
     };
   }
 
   if (final) throw new Error(final);
   throw new Error(summary(urls, [...new Set(notes)]));
 }
+
+/** The note of a failed request: our Dutch words, or the platform's text for other network errors. */
+const noteOf = (e: unknown) => plain(errorText(e));
 
 function summary(urls: string[], notes: string[]): string {
   const hosts = new Set(urls.map((u) => new URL(u).host));

@@ -2,6 +2,7 @@
 // which sources are due, the automatic fetch rounds, and literature to the site.
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
+import { plain } from '../clean.ts';
 import { background, errorText, readJSON, stamp, writeJSON } from '../helpers.ts';
 import type { Runner } from '../core/runner.ts';
 import { SOURCES } from './catalogue.ts';
@@ -102,10 +103,16 @@ export function assetIndex(r: Runner): Record<string, { n: number; bytes: number
   return out;
 }
 
-function countFailure(r: Runner, id: string, err: unknown): void {
+/**
+ * Count a failed fetch and give the error to pass on: its message may carry a service's words, which go on
+ * to the window, the site and the data report as plain text only.
+ */
+function countFailure(r: Runner, id: string, err: unknown): Error {
+  const clean = new Error(plain(errorText(err)));
   const fails = (r.cfg.fetchFails ??= {});
-  fails[id] = { n: (Number(fails[id]?.n) || 0) + 1, at: new Date().toISOString(), error: errorText(err).slice(0, 200) };
+  fails[id] = { n: (Number(fails[id]?.n) || 0) + 1, at: new Date().toISOString(), error: clean.message.slice(0, 200) };
   r.saveCfg();
+  return clean;
 }
 
 export async function sourceFetch(r: Runner, id: string, opts: { keep?: boolean; of?: { i: number; n: number } | null } = {}): Promise<SourceFetchResult> {
@@ -133,8 +140,7 @@ export async function sourceFetch(r: Runner, id: string, opts: { keep?: boolean;
     try {
       return await r.mediaFetch(id, progress, keep);
     } catch (e) {
-      countFailure(r, id, e);
-      throw e;
+      throw countFailure(r, id, e);
     } finally {
       endOfFetch();
     }
@@ -151,9 +157,9 @@ export async function sourceFetch(r: Runner, id: string, opts: { keep?: boolean;
       r.fetchProgressPush();
     }, cursor);
   } catch (e) {
-    countFailure(r, id, e);
+    const err = countFailure(r, id, e);
     endOfFetch();
-    throw e;
+    throw err;
   }
   if (r.cfg.fetchFails?.[id]) delete r.cfg.fetchFails[id];
   endOfFetch();

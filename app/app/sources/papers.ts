@@ -1,4 +1,5 @@
 // The papers parser: one stored page of arXiv, OpenAlex or Crossref to literature metadata only.
+import { plain, webLink } from '../clean.ts';
 
 export interface Paper {
   source: string;
@@ -36,9 +37,14 @@ const yearOf = (v: unknown) => {
   return Number.isInteger(n) && n > 0 ? n : null;
 };
 const bareDoi = (v: unknown) => str(v).replace(/^https?:\/\/(dx\.)?doi\.org\//i, '');
-const paper = (source: string, title: string, authors: string[], year: number | null, doi: string, url: string): Paper => ({
-  source, title, authors, year, link: doi ? 'https://doi.org/' + doi : url, doi, url,
-});
+/** A paper as it goes to the site: plain texts (the feed's escaped markup too) and web links only. */
+function paper(source: string, title: string, authors: string[], year: number | null, rawDoi: string, rawUrl: string): Paper {
+  const doi = plain(rawDoi);
+  const url = webLink(rawUrl);
+  return {
+    source, title: plain(title), authors: authors.map(plain).filter(Boolean), year, link: doi ? webLink('https://doi.org/' + doi) : url, doi, url,
+  };
+}
 
 function arxiv(text: string): Paper[] {
   if (!text.includes('<feed') && !text.includes('<entry')) throw new Error('geen Atom-feed');

@@ -22,5 +22,5 @@ export const USE: Record<string, Use> = {
 };
 
 export function useOf(id: string): Use {
-  return USE[id] ? { ...USE[id] } : { st: 'collected', nl: '', en: '' };
+  return Object.prototype.hasOwnProperty.call(USE, id) ? { ...USE[id] } : { st: 'collected', nl: '', en: '' };
 }

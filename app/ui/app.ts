@@ -1,0 +1,277 @@
+// The window's dashboard page: top bar, system bar, rail, one view at a time, toasts and the presentation layer.
+// It owns no runner state: it renders the latest snapshot and asks the core for every change through window actions.
+import type { Meta, Snapshot } from '../shared/bridge.ts';
+import { trayMenu, type TrayAction, type TrayItem } from '../shared/tray.ts';
+import { drawDialog } from './dialogs.ts';
+import { h } from './dom.ts';
+import { act, useBridge } from './kit.ts';
+import { connect } from './lab.ts';
+import { startSysbar } from './sysbar.ts';
+import { badges, pulseState, siteName, statusText } from './top.ts';
+import { soon } from './views/soon.ts';
+import type { Ctx, LogEntry, View } from './views/view.ts';
+
+/** The rail, in screen order; `null` is the spacer that pushes the last four entries to the bottom. */
+export const NAV: ({ key: string; label: string; seed: number; cells: number } | null)[] = [
+  { key: 'live', label: 'Live', seed: 11, cells: 6 },
+  { key: 'impact', label: 'Impact', seed: 23, cells: 4 },
+  { key: 'rounds', label: 'Rondes', seed: 5, cells: 4 },
+  { key: 'data', label: 'Data', seed: 17, cells: 4 },
+  { key: 'knowledge', label: 'Kennis', seed: 37, cells: 4 },
+  { key: 'models', label: 'Modellen', seed: 29, cells: 4 },
+  { key: 'compute', label: 'Rekenen', seed: 3, cells: 4 },
+  { key: 'auto', label: 'Automatisch', seed: 41, cells: 4 },
+  { key: 'tasks', label: 'Taken', seed: 47, cells: 4 },
+  null,
+  { key: 'storage', label: 'Opslag', seed: 13, cells: 4 },
+  { key: 'connection', label: 'Verbinding', seed: 7, cells: 4 },
+  { key: 'log', label: 'Logboek', seed: 19, cells: 4 },
+  { key: 'settings', label: 'Instellingen', seed: 31, cells: 4 },
+];
+
+/** Each rail key's view; a view module of its own replaces its line here. */
+const VIEWS: Record<string, View> = {
+  live: soon('Live'),
+  impact: soon('Impact'),
+  rounds: soon('Rondes'),
+  data: soon('Data'),
+  knowledge: soon('Kennis'),
+  models: soon('Modellen'),
+  compute: soon('Rekenen'),
+  auto: soon('Automatisch'),
+  tasks: soon('Taken'),
+  storage: soon('Opslag'),
+  connection: soon('Verbinding'),
+  log: soon('Logboek'),
+  settings: soon('Instellingen'),
+};
+
+/** Views never rebuilt by a state push: forms the user edits as a whole. */
+const KEPT = new Set(['settings', 'impact']);
+
+let S: Snapshot | null = null;
+let M: Meta | null = null;
+let LOG: LogEntry[] = [];
+let route = 'live';
+let lastRoute = '';
+let seq = 0;
+const live: Ctx['live'] = { curve: [] };
+const LOG_MAX = 1000;
+
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+
+function ctx(): Ctx {
+  return { S, M, LOG, live, go, render: (force) => void render(force) };
+}
+
+function updateTop(): void {
+  if (!S) return;
+  for (const b of $('modeSeg').querySelectorAll<HTMLButtonElement>('button')) b.classList.toggle('on', b.dataset.mode === S.mode);
+  const online = $('modeSeg').querySelector<HTMLButtonElement>('[data-mode=online]');
+  if (online) online.title = `Pakt batches van ${siteName(S)} op en stuurt resultaten terug`;
+  $('pulse').className = 'pulse ' + pulseState(S);
+  $('statusText').textContent = statusText(S);
+  $('pauseBtn').textContent = S.enabled ? 'Pauzeer' : 'Hervat';
+  const counts = badges(S);
+  for (const el of $('rail').querySelectorAll('.badge')) el.remove();
+  for (const [key, n] of Object.entries(counts)) {
+    if (n > 0) $('rail').querySelector(`[data-key="${key}"]`)?.appendChild(h('span.badge', n > 99 ? '99+' : String(n)));
+  }
+  drawTrayMenu();
+}
+
+// ---- the tray menu in the top bar, where the desktop has no tray ----
+
+let trayOpen = false;
+
+function trayDo(a: TrayAction): void {
+  trayOpen = false;
+  drawTrayMenu();
+  switch (a.type) {
+    case 'show':
+      return;
+    case 'showcase':
+      return showcase(true);
+    case 'enabled':
+      return void act('setConfig', { enabled: a.enabled }).catch(() => {});
+    case 'mode':
+      return void act('setConfig', { mode: a.mode }).catch(() => {});
+    case 'stopJob':
+      return void act('stopJob', undefined, 'Stopt na deze stap').catch(() => {});
+    case 'quit':
+      return void act('quit').then(() => ($('statusText').textContent = 'afgesloten')).catch(() => {});
+  }
+}
+
+function trayItemEl(it: TrayItem): Node | Node[] | null {
+  switch (it.kind) {
+    case 'status':
+      return h('div.mi', it.label);
+    case 'separator':
+      return h('hr');
+    case 'item':
+      // The window is open already.
+      if (it.action.type === 'show') return null;
+      return h('button', { type: 'button', disabled: !it.enabled, 'data-item': it.id, onclick: () => trayDo(it.action) }, h('span.check'), it.label);
+    case 'submenu':
+      return [
+        h('div.mi', it.label),
+        ...it.items.map((r) => h('button', { type: 'button', role: 'menuitemradio', 'aria-checked': String(r.checked), 'data-item': r.id, onclick: () => trayDo(r.action) }, h('span.check', r.checked ? '●' : ''), r.label)),
+      ];
+  }
+}
+
+function drawTrayMenu(): void {
+  const slot = $('trayMenu');
+  const wanted = !!S && !!M && M.tray !== true;
+  slot.hidden = !wanted;
+  if (!wanted || !S) return slot.replaceChildren();
+  const button = h('button.tbtn', { type: 'button', 'aria-haspopup': 'menu', 'aria-expanded': String(trayOpen), title: 'Het menu van het systeemvak (geen systeemvak gevonden op deze pc)', onclick: (e: Event) => {
+    e.stopPropagation();
+    trayOpen = !trayOpen;
+    drawTrayMenu();
+  } }, '☰ Menu');
+  const menu = trayOpen ? h('div.menu', { role: 'menu', onclick: (e: Event) => e.stopPropagation() }, trayMenu(S).items.map(trayItemEl)) : null;
+  slot.replaceChildren(button, ...(menu ? [menu] : []));
+}
+
+// ---- presentation layer ----
+
+function showcase(on: boolean): void {
+  $('showcase').classList.toggle('on', on);
+  $('showcase').setAttribute('aria-hidden', String(!on));
+}
+
+// ---- render ----
+
+function focusInMain(): boolean {
+  const el = document.activeElement;
+  return !!el && $('main').contains(el) && /^(INPUT|SELECT|TEXTAREA)$/.test(el.tagName);
+}
+
+/** Renders the current view; without force a refresh leaves alone what the user is working in. */
+async function render(force = false): Promise<void> {
+  if (!S || !M) return;
+  updateTop();
+  const view = VIEWS[route];
+  if (!view) return;
+  if (!force) {
+    if (route === 'live' || view.refresh) return view.refresh?.(ctx());
+    if (route === 'log' || focusInMain() || KEPT.has(route) || view.keep) return;
+  }
+  const n = ++seq;
+  const main = $('main');
+  const scroll = main.scrollTop;
+  let el: Node;
+  try {
+    el = await view.build(ctx());
+  } catch (e) {
+    console.error(e);
+    el = h('div.view', h('p.soon', 'Deze weergave kon niet worden opgebouwd.'));
+  }
+  if (n !== seq) return;
+  main.replaceChildren(el);
+  if (!force || route === lastRoute) {
+    main.scrollTop = scroll;
+    (el as Element).classList?.add('still');
+  } else {
+    main.scrollTop = 0;
+  }
+  lastRoute = route;
+}
+
+/** Makes `key` the route, marks its rail entry and renders with force. */
+export function go(key: string): void {
+  if (!VIEWS[key]) return;
+  route = key;
+  for (const b of $('rail').querySelectorAll<HTMLElement>('.nav')) {
+    b.classList.toggle('on', b.dataset.key === key);
+    if (b.dataset.key === key) b.setAttribute('aria-current', 'page');
+    else b.removeAttribute('aria-current');
+  }
+  void render(true);
+}
+
+// ---- boot ----
+
+function buildRail(): void {
+  $('rail').replaceChildren(
+    ...NAV.map((e) =>
+      e
+        ? h('button.nav', { type: 'button', 'data-key': e.key, title: e.label, onclick: () => go(e.key) },
+            h('svg', { viewBox: '0 0 26 26', 'aria-hidden': 'true' }),
+            h('span.label', e.label))
+        : h('div.sep'),
+    ),
+  );
+}
+
+function wireTop(): void {
+  for (const b of $('modeSeg').querySelectorAll<HTMLButtonElement>('button')) {
+    b.addEventListener('click', () => void act('setConfig', { mode: b.dataset.mode }).catch(() => {}));
+  }
+  $('pauseBtn').addEventListener('click', () => S && void act('setConfig', { enabled: !S.enabled }).catch(() => {}));
+  $('showBtn').addEventListener('click', () => showcase(true));
+  $('showExit').addEventListener('click', () => showcase(false));
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && $('showcase').classList.contains('on') && !document.querySelector('.dlg-back')) showcase(false);
+  });
+  document.addEventListener('click', () => {
+    if (trayOpen) {
+      trayOpen = false;
+      drawTrayMenu();
+    }
+  });
+}
+
+async function fetchAll(lab: ReturnType<typeof connect>): Promise<void> {
+  const [m, s, log] = await Promise.all([lab.do('meta'), lab.do('state'), lab.do('log')]);
+  M = m;
+  S = s;
+  LOG = Array.isArray(log) ? log.slice(0, LOG_MAX) : [];
+  if (Array.isArray(s.curve)) live.curve = s.curve.slice();
+}
+
+async function boot(): Promise<void> {
+  const lab = connect();
+  useBridge(lab);
+  lab.drawDialogs(drawDialog);
+  buildRail();
+  startSysbar($('sysbar'), lab);
+  wireTop();
+
+  lab.on('state', (s) => {
+    S = s;
+    void render(false);
+  });
+  lab.on('log', (entry) => {
+    LOG.unshift(entry);
+    if (LOG.length > LOG_MAX) LOG.length = LOG_MAX;
+    if (route === 'log') VIEWS.log.logged?.(ctx());
+  });
+  lab.on('live', (ev) => {
+    for (const v of Object.values(VIEWS)) v.live?.(ev, ctx());
+  });
+  lab.on('showcase', (on) => showcase(!!on));
+  lab.on('fullscreen', (on) => {
+    if (M) M.fullscreen = !!on;
+  });
+  lab.onReconnect(() => void fetchAll(lab).then(() => render(false), () => {}));
+
+  try {
+    await fetchAll(lab);
+  } catch (e) {
+    console.error(e);
+    return;
+  }
+  go('live');
+}
+
+declare global {
+  interface Window {
+    __go: (key: string) => void;
+  }
+}
+window.__go = go;
+
+void boot();

@@ -1,0 +1,246 @@
+// The dialogs the main process asks the window to draw: choose a folder, open files, save a file, a question.
+// Folders are listed by the main process (dialog.list, dialog.mkdir) while the dialog is open.
+import type { DialogAnswer, DialogRequest, Dialogs, FileFilter, FolderListing } from '../shared/bridge.ts';
+import { h } from './dom.ts';
+import { errorMessage } from './kit.ts';
+import type { Lab } from './lab.ts';
+
+type Req<K extends keyof Dialogs> = Dialogs[K]['request'];
+
+/** The separator a listed path uses: a backslash for Windows paths. */
+function sepOf(path: string): string {
+  return path.includes('\\') && !path.includes('/') ? '\\' : '/';
+}
+
+export function joinPath(dir: string, name: string): string {
+  const sep = sepOf(dir);
+  return dir.endsWith(sep) ? dir + name : dir + sep + name;
+}
+
+function splitPath(path: string): { dir: string; name: string } {
+  const i = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  if (i < 0) return { dir: '', name: path };
+  return { dir: path.slice(0, i) || path.slice(0, 1), name: path.slice(i + 1) };
+}
+
+/** A modal layer; `close` removes it and settles the dialog once. */
+function modal<T>(build: (close: (v: T) => void) => { box: HTMLElement; cancel: T }): Promise<T> {
+  return new Promise((resolve) => {
+    let done = false;
+    let back: HTMLElement;
+    const close = (v: T) => {
+      if (done) return;
+      done = true;
+      back.remove();
+      document.removeEventListener('keydown', onKey, true);
+      resolve(v);
+    };
+    const { box, cancel } = build(close);
+    const onKey = (e: KeyboardEvent) => {
+      const open = document.querySelectorAll('.dlg-back');
+      if (e.key === 'Escape' && open[open.length - 1] === back) {
+        e.stopPropagation();
+        e.preventDefault();
+        close(cancel);
+      }
+    };
+    back = h('div.dlg-back', { role: 'dialog', 'aria-modal': 'true' }, box);
+    document.addEventListener('keydown', onKey, true);
+    document.body.appendChild(back);
+    (box.querySelector('[autofocus]') as HTMLElement | null)?.focus();
+  });
+}
+
+function question(r: Req<'question'>): Promise<number> {
+  return modal<number>((close) => {
+    const buttons = r.buttons.map((label, i) =>
+      h('button.btn', { type: 'button', class: i === r.defaultId ? null : 'ghost', autofocus: i === r.defaultId, onclick: () => close(i) }, label),
+    );
+    const box = h('div.dlg.dlg-question', h('h2', r.title), r.message ? h('p.msg', r.message) : null, r.detail ? h('p.detail', r.detail) : null, h('div.buttons', buttons));
+    return { box, cancel: r.cancelId };
+  });
+}
+
+interface BrowserOpts {
+  title: string;
+  start: string;
+  /** Files with these extensions are listed (none: folders only). */
+  filters: FileFilter[] | null;
+  multi: boolean;
+  create: boolean;
+  /** The name field of a save dialog. */
+  saveName: string | null;
+  /** What the main button answers with, from the current folder and the chosen files or name; null keeps the dialog open. */
+  submit: (dir: string, chosen: string[], name: string, listing: FolderListing | null) => string | string[] | null;
+  okLabel: string;
+  cancel: string | string[] | null;
+}
+
+/** The folder browser the three file dialogs share. */
+function browser(lab: Lab, o: BrowserOpts): Promise<string | string[] | null> {
+  return modal((close) => {
+    let listing: FolderListing | null = null;
+    let filter = 0;
+    const chosen = new Set<string>();
+    const pathField = h<HTMLInputElement>('input', { type: 'text', 'aria-label': 'Map', spellcheck: 'false' });
+    const list = h('div.list', { role: 'listbox' });
+    const places = h('div.row.places');
+    const error = h('p.err', { hidden: true });
+    const nameField = o.saveName != null ? h<HTMLInputElement>('input', { type: 'text', value: o.saveName, 'aria-label': 'Bestandsnaam', autofocus: true, spellcheck: 'false' }) : null;
+    const okBtn = h<HTMLButtonElement>('button.btn', { type: 'button', onclick: () => ok() }, o.okLabel);
+
+    const exts = () => (o.filters ? o.filters[filter]?.extensions ?? [] : null);
+    const fail = (e: unknown) => {
+      error.textContent = errorMessage(e);
+      error.hidden = false;
+    };
+
+    async function go(path: string): Promise<void> {
+      try {
+        const e = exts();
+        const next = await lab.dialog('dialog.list', e ? { path, extensions: e } : { path });
+        listing = next;
+        chosen.clear();
+        error.hidden = true;
+        draw();
+      } catch (e) {
+        fail(e);
+      }
+    }
+
+    function draw(): void {
+      if (!listing) return;
+      pathField.value = listing.path;
+      places.replaceChildren(...listing.places.map((p) => h('button.btn.ghost', { type: 'button', onclick: () => go(p.path) }, p.label)));
+      const items = listing.items.filter((it) => it.dir || o.filters);
+      const rows = items.map((it) => {
+        const full = joinPath(listing!.path, it.name);
+        return h(
+          'button',
+          {
+            type: 'button',
+            class: (it.dir ? 'dir' : 'file') + (chosen.has(full) ? ' sel' : ''),
+            title: full,
+            onclick: () => (it.dir ? go(full) : pick(full, it.name)),
+            ondblclick: () => !it.dir && ok(),
+          },
+          h('span.ico', it.dir ? '▸' : '·'),
+          h('span', it.name),
+        );
+      });
+      list.replaceChildren(...(rows.length ? rows : [h('div.empty', o.filters ? 'Geen passende bestanden in deze map.' : 'Geen mappen in deze map.')]));
+      okBtn.disabled = !!o.filters && o.saveName == null && chosen.size === 0;
+    }
+
+    function pick(full: string, name: string): void {
+      if (nameField) nameField.value = name;
+      else if (o.multi && chosen.has(full)) chosen.delete(full);
+      else {
+        if (!o.multi) chosen.clear();
+        chosen.add(full);
+      }
+      draw();
+    }
+
+    function ok(): void {
+      if (!listing) return;
+      const v = o.submit(listing.path, [...chosen], nameField?.value.trim() ?? '', listing);
+      if (v === null) return fail(nameField ? 'Geef een geldige bestandsnaam.' : 'Kies eerst iets.');
+      close(v);
+    }
+
+    pathField.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') void go(pathField.value.trim());
+    });
+    nameField?.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') ok();
+    });
+    const up = h('button.btn.ghost', { type: 'button', title: 'Een map omhoog', onclick: () => listing?.parent && go(listing.parent) }, '↑ Omhoog');
+    const mk = o.create ? newFolder() : null;
+
+    function newFolder(): HTMLElement {
+      const field = h<HTMLInputElement>('input', { type: 'text', placeholder: 'Nieuwe map', 'aria-label': 'Naam van de nieuwe map' });
+      const make = async () => {
+        const name = field.value.trim();
+        if (!name || !listing) return;
+        try {
+          const made = await lab.dialog('dialog.mkdir', { path: listing.path, name });
+          field.value = '';
+          await go(made);
+        } catch (e) {
+          fail(e);
+        }
+      };
+      field.addEventListener('keydown', (e) => {
+        if (e.key === 'Enter') void make();
+      });
+      return h('div.row', field, h('button.btn.ghost', { type: 'button', onclick: make }, 'Map maken'));
+    }
+
+    const filterSelect =
+      o.filters && o.filters.length > 1
+        ? h<HTMLSelectElement>(
+            'select',
+            { 'aria-label': 'Soort bestand', onchange: (e: Event) => ((filter = Number((e.target as HTMLSelectElement).value)), listing && go(listing.path)) },
+            o.filters.map((f, i) => h('option', { value: String(i) }, filterLabel(f))),
+          )
+        : o.filters?.length
+          ? h('span.path', filterLabel(o.filters[0]))
+          : null;
+
+    const box = h(
+      'div.dlg.dlg-files',
+      h('h2', o.title),
+      h('div.row', up, pathField),
+      places,
+      list,
+      mk,
+      nameField ? h('div.row', h('span', 'Naam'), nameField) : null,
+      error,
+      h('div.buttons', filterSelect, h('span.spacer'), h('button.btn.ghost', { type: 'button', onclick: () => close(o.cancel) }, 'Annuleren'), okBtn),
+    );
+    void go(o.start);
+    return { box, cancel: o.cancel };
+  });
+}
+
+function filterLabel(f: FileFilter): string {
+  return f.name + ' (' + f.extensions.map((e) => '*.' + e).join(', ') + ')';
+}
+
+/** A name that stays inside the folder: no separators, no dot names. */
+function safeName(name: string): boolean {
+  return !!name && name !== '.' && name !== '..' && !/[\\/]/.test(name);
+}
+
+function withExtension(name: string, filters: FileFilter[]): string {
+  const exts = filters.flatMap((f) => f.extensions);
+  if (!exts.length || exts.some((e) => name.toLowerCase().endsWith('.' + e.toLowerCase()))) return name;
+  return name + '.' + exts[0];
+}
+
+/** Draws one dialog and resolves with the answer the main process waits for. */
+export function drawDialog(request: DialogRequest, lab: Lab): Promise<DialogAnswer> {
+  switch (request.kind) {
+    case 'question':
+      return question(request);
+    case 'folder':
+      return browser(lab, {
+        title: request.title, start: request.start, filters: null, multi: false, create: request.create, saveName: null,
+        okLabel: 'Kies deze map', cancel: null, submit: (dir) => dir,
+      }) as Promise<string | null>;
+    case 'open':
+      return browser(lab, {
+        title: request.title, start: request.start, filters: request.filters, multi: request.multi, create: false, saveName: null,
+        okLabel: 'Openen', cancel: [], submit: (_dir, chosen) => (chosen.length ? chosen : null),
+      }) as Promise<string[]>;
+    case 'save': {
+      const { dir, name } = splitPath(request.proposal);
+      return browser(lab, {
+        title: request.title, start: dir, filters: request.filters, multi: false, create: true, saveName: name,
+        okLabel: 'Opslaan', cancel: null,
+        submit: (folder, _chosen, typed) => (safeName(typed) ? joinPath(folder, withExtension(typed, request.filters)) : null),
+      }) as Promise<string | null>;
+    }
+  }
+}

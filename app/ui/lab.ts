@@ -1,0 +1,121 @@
+// The page's end of the bridge: one WebSocket to the shell for requests, the push channels and the dialogs the
+// main process asks the window to draw. Reconnects by itself when the link drops.
+import {
+  BRIDGE_PATH, CHANNELS, type ActionBody, type ActionName, type ActionResult, type Channel, type Channels, type DialogActionName,
+  type DialogActions, type DialogAnswer, type DialogRequest, type ToWindow,
+} from '../shared/bridge.ts';
+
+export type DialogDrawer = (request: DialogRequest, lab: Lab) => Promise<DialogAnswer>;
+
+export interface Lab {
+  do<A extends ActionName>(action: A, body?: ActionBody<A>): Promise<ActionResult<A>>;
+  on<C extends Channel>(channel: C, fn: (data: Channels[C]) => void): () => void;
+  /** The folder listing and folder making that a dialog uses while it is open. */
+  dialog<A extends DialogActionName>(action: A, body: DialogActions[A]['body']): Promise<DialogActions[A]['result']>;
+  /** A page in a browser has no paths of dropped files; the shell's import takes their bytes instead. */
+  pathOf(file: File): string;
+}
+
+export const LOST = 'geen verbinding met de Sennix';
+
+const KNOWN = new Set<string>(CHANNELS);
+
+export interface Connection extends Lab {
+  /** Called after the link came back, so the page can fetch what it missed. */
+  onReconnect(fn: () => void): void;
+  /** Who draws the dialogs. */
+  drawDialogs(fn: DialogDrawer): void;
+}
+
+export function connect(url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}`): Connection {
+  let ws: WebSocket | null = null;
+  let nextId = 1;
+  let retry = 500;
+  const pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+  const queue: string[] = [];
+  const subs = new Map<string, Set<(data: any) => void>>();
+  const reconnected: (() => void)[] = [];
+  let opens = 0;
+  let drawer: DialogDrawer | null = null;
+
+  function open(): void {
+    const sock = new WebSocket(url);
+    ws = sock;
+    sock.onopen = () => {
+      retry = 500;
+      for (const frame of queue.splice(0)) sock.send(frame);
+      if (opens++ > 0) for (const fn of reconnected) fn();
+    };
+    sock.onmessage = (ev) => receive(String(ev.data));
+    sock.onclose = () => {
+      if (ws !== sock) return;
+      ws = null;
+      for (const p of pending.values()) p.reject(new Error(LOST));
+      pending.clear();
+      setTimeout(open, retry);
+      retry = Math.min(retry * 2, 8000);
+    };
+  }
+
+  function send(frame: unknown): void {
+    const text = JSON.stringify(frame);
+    if (ws && ws.readyState === WebSocket.OPEN) ws.send(text);
+    else queue.push(text);
+  }
+
+  function request(action: string, body: unknown): Promise<any> {
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      send({ id, action, body: body ?? {} });
+    });
+  }
+
+  function receive(text: string): void {
+    let frame: ToWindow;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if ('channel' in frame) {
+      for (const fn of subs.get(frame.channel) ?? []) {
+        try {
+          fn(frame.data);
+        } catch (e) {
+          console.error(e);
+        }
+      }
+    } else if ('dialog' in frame) {
+      const id = frame.dialog;
+      const draw = drawer ?? (async () => null);
+      draw(frame.request, lab).then(
+        (answer) => send({ dialog: id, answer }),
+        () => send({ dialog: id, answer: null }),
+      );
+    } else if ('id' in frame) {
+      const p = pending.get(frame.id);
+      if (!p) return;
+      pending.delete(frame.id);
+      if (frame.ok) p.resolve(frame.result);
+      else p.reject(new Error(frame.error));
+    }
+  }
+
+  const lab: Connection = {
+    do: (action, body) => request(action, body),
+    dialog: (action, body) => request(action, body),
+    on(channel, fn) {
+      if (!KNOWN.has(channel)) return () => {};
+      let set = subs.get(channel);
+      if (!set) subs.set(channel, (set = new Set()));
+      set.add(fn as (data: any) => void);
+      return () => void set.delete(fn as (data: any) => void);
+    },
+    pathOf: (file) => file.name,
+    onReconnect: (fn) => void reconnected.push(fn),
+    drawDialogs: (fn) => void (drawer = fn),
+  };
+  open();
+  return lab;
+}

@@ -8,6 +8,7 @@ import type { Worker } from 'node:worker_threads';
 import type { Job, CurvePoint, EngineMessage } from '../../shared/engine.ts';
 import { readJSON, writeJSON } from '../helpers.ts';
 import { applyPatch, loadConfig, resolveBriefsDir, saveConfig, type Config } from './settings.ts';
+import type { SecretStore, SecretStoreOptions } from '../platform/secrets.ts';
 import { checkDrive, ensureWorkspace } from './workspace.ts';
 import { driveOf } from './drive.ts';
 import { log, type Level, type LogEntry } from './log.ts';
@@ -51,6 +52,8 @@ const CHANGE_DELAY_MS = 120;
 export interface RunnerOptions {
   home?: string;
   idleSeconds?: () => number;
+  /** Which platform's secret store to use (tests take the Windows path on Linux). */
+  secretStore?: SecretStoreOptions;
 }
 
 export interface RunnerState {
@@ -106,6 +109,8 @@ export class Runner extends EventEmitter {
   rescuePath = '';
   /** The pending completion of the Anthropic key test started by a settings change. */
   aiKeyTest: Promise<unknown> | null = null;
+  /** The runner key and the API keys in the per-user protected store. */
+  secrets: SecretStore;
   private changeTimer: NodeJS.Timeout | null = null;
 
   constructor(opts: RunnerOptions = {}) {
@@ -113,7 +118,9 @@ export class Runner extends EventEmitter {
     this.home = opts.home || defaultHome();
     mkdirSync(this.home, { recursive: true });
     this.cfgFile = join(this.home, 'config.json');
-    this.cfg = loadConfig(this.home);
+    const loaded = loadConfig(this.home, { secrets: opts.secretStore });
+    this.cfg = loaded.cfg;
+    this.secrets = loaded.secrets;
     this.idleSeconds = opts.idleSeconds ?? (() => 0);
     const cpuList = cpus();
     this.state = {
@@ -123,6 +130,9 @@ export class Runner extends EventEmitter {
     const pending = readJSON<unknown>(join(this.home, 'pending-backups.json'), []);
     this.pendingBackups = Array.isArray(pending) ? (pending as PendingBackup[]) : [];
     this.checkDrive(true);
+    // Warnings of the settings load reach the log only now, once the effective workspace (and its logs folder) is known.
+    for (const text of loaded.warnings) this.log(text, 'warn');
+    this.secrets.warn = (text) => this.log(text, 'warn');
     this.py = new PyEngine(this.home, { log: (t, l) => this.log(t, l), changed: () => this.changed(), dir: this.cfg.pyDir || '' });
   }
 
@@ -169,7 +179,7 @@ export class Runner extends EventEmitter {
   }
 
   saveCfg(): void {
-    saveConfig(this.home, this.cfg);
+    saveConfig(this.home, this.cfg, this.secrets);
   }
 
   saveLib(): void {
@@ -283,6 +293,8 @@ export class Runner extends EventEmitter {
   tickTimer: NodeJS.Timeout | null = null;
   started = false;
   polling = false;
+  /** Polls failed in a row; the gap to the next one grows with them. */
+  failedPolls = 0;
   again = false;
   stopped = false;
   /** The running batch was already asked to stop because the user came back. */
@@ -420,6 +432,8 @@ export class Runner extends EventEmitter {
 
   /** Set while a flush of the outbox runs: one at a time. */
   flushing = false;
+  /** The flush in flight, so that one who must wait for it can. */
+  flushRun: Promise<{ sent: number }> | null = null;
 
   saveFile(folder: string, name: string, data: unknown): string {
     return saveFile(this, folder, name, data);

@@ -1,8 +1,9 @@
 // config.json: defaults, the merge rule at load, and the rules of a settings patch.
+import { copyFileSync, readFileSync, renameSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
-import { join } from 'node:path';
-import { DEFAULT_SERVER, readJSON, writeJSON } from '../helpers.ts';
-import { readSecrets, writeSecrets } from '../platform/secrets.ts';
+import { dirname, isAbsolute, join } from 'node:path';
+import { DEFAULT_SERVER, errorText, stamp, writeJSON } from '../helpers.ts';
+import { openSecretStore, type SecretStore, type SecretStoreOptions } from '../platform/secrets.ts';
 
 export interface Schedule {
   mode: string;
@@ -109,38 +110,248 @@ export function mergeConfig(saved: unknown): Config {
   return cfg;
 }
 
-/**
- * Settings from config.json over the defaults, secrets from the store. Plain secrets left in an old file
- * win, and are moved into the store at once, so config.json does not keep them until some later save.
- */
-export function loadConfig(home: string): Config {
-  const file = join(home, 'config.json');
-  const read = readJSON<unknown>(file, {});
-  const saved = (read && typeof read === 'object' && !Array.isArray(read) ? read : {}) as Record<string, unknown>;
-  const cfg = mergeConfig(saved);
-  const secrets = readSecrets(home);
-  const plainToken = typeof saved.token === 'string' && !!saved.token;
-  if (!plainToken) cfg.token = secrets.token;
-  const plainKeys: Record<string, string> = {};
-  if (saved.apiKeys && typeof saved.apiKeys === 'object') {
-    for (const [id, v] of Object.entries(saved.apiKeys)) if (typeof v === 'string' && v) plainKeys[id] = v;
-  }
-  cfg.apiKeys = { ...secrets.apiKeys, ...plainKeys };
-  if (plainToken || 'apiKeys' in saved || 'token' in saved) {
-    try {
-      saveConfig(home, cfg);
-    } catch {
-      /* the next save tries again */
-    }
-  }
-  return cfg;
+// The checks of every known key of config.json. A check gives the value to use (possibly normalised) or BAD;
+// a check of a group, map or list drops bad entries on its own and names each through `bad`.
+const BAD = Symbol('bad');
+type Bad = (entry: string, expect: string, outcome: 'default' | 'dropped') => void;
+type Check = (v: unknown, bad: Bad) => unknown;
+interface Rule {
+  /** What the key must hold, in the words of the warning. */
+  expect: string;
+  check: Check;
 }
 
-/** Write config.json without secrets; the secrets go to the protected store. */
-export function saveConfig(home: string, cfg: Config): void {
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const bool: Rule = { expect: 'true of false', check: (v) => (typeof v === 'boolean' ? v : BAD) };
+const text: Rule = { expect: 'tekst', check: (v) => (typeof v === 'string' ? v : BAD) };
+const whole: Rule = { expect: 'een getal', check: (v) => (typeof v === 'number' && Number.isFinite(v) ? v : BAD) };
+const range = (lo: number, hi: number): Rule => ({
+  expect: `een getal van ${lo} tot en met ${hi}`,
+  check: (v) => (typeof v === 'number' && v >= lo && v <= hi ? v : BAD),
+});
+const oneOf = (...values: string[]): Rule => ({
+  expect: values.map((x) => `"${x}"`).join(' of '),
+  check: (v) => (values.includes(v as string) ? v : BAD),
+});
+const folder = (emptyAllowed: boolean): Rule => ({
+  expect: emptyAllowed ? 'leeg of een volledig mappad' : 'een volledig mappad',
+  check: (v) => (typeof v === 'string' && ((emptyAllowed && v === '') || isAbsolute(v)) ? v : BAD),
+});
+/** A map whose entries each pass `entry`; other entries are dropped, each named. */
+const mapOf = (entry: Rule, expect: string): Rule => ({
+  expect,
+  check: (v, bad) => {
+    if (!isObject(v)) return BAD;
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) {
+      const got = entry.check(x, () => {});
+      if (got === BAD) bad(k, entry.expect, 'dropped');
+      else out[k] = got;
+    }
+    return out;
+  },
+});
+/** A group merged key by key over its defaults: a bad field is dropped (so its default stays), each named. */
+const group = (fields: Record<string, Rule>): Rule => ({
+  expect: 'een object',
+  check: (v, bad) => {
+    if (!isObject(v)) return BAD;
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) {
+      const rule = fields[k];
+      if (!rule) continue; // a field this version does not know does nothing
+      const got = rule.check(x, () => {});
+      if (got === BAD) bad(k, rule.expect, 'default');
+      else out[k] = got;
+    }
+    return out;
+  },
+});
+const clock: Rule = { expect: 'een tijd als "22:00"', check: (v) => (typeof v === 'string' && /^([01]?\d|2[0-3]):[0-5]\d$/.test(v) ? v : BAD) };
+
+const SITE_EXPECT = 'een webadres dat met http:// of https:// begint';
+
+/** The site's base address, trimmed and without one trailing "/"; null when it is no http(s) address. */
+function siteAddress(v: unknown): string | null {
+  if (typeof v !== 'string') return null;
+  const url = v.trim().replace(/\/$/, '');
+  try {
+    return ['http:', 'https:'].includes(new URL(url).protocol) ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+export const CONFIG_RULES: Record<string, Rule> = {
+  server: { expect: SITE_EXPECT, check: (v) => siteAddress(v) ?? BAD },
+  token: text,
+  name: { expect: 'een naam', check: (v) => (typeof v === 'string' && v.trim() ? v.slice(0, 60) : BAD) },
+  pollSeconds: range(5, 600),
+  enabled: bool,
+  mode: oneOf('online', 'local', 'offline'),
+  share: group(Object.fromEntries(Object.keys(defaults().share).map((k) => [k, bool]))),
+  autoFetch: bool,
+  apiKeys: mapOf(text, 'een object met een sleutel (tekst) per bron'),
+  wizard: mapOf(oneOf('done', 'skipped'), 'een object met "done" of "skipped" per stap'),
+  workspace: folder(false),
+  briefsDir: folder(true),
+  backups: {
+    expect: 'een lijst van { path, label }',
+    check: (v, bad) => {
+      if (!Array.isArray(v)) return BAD;
+      return v.filter((b, i) => {
+        const ok = isObject(b) && typeof b.path === 'string' && isAbsolute(b.path) && (b.label === undefined || typeof b.label === 'string');
+        if (!ok) bad(String(i), 'een volledig mappad als { path, label }', 'dropped');
+        return ok;
+      });
+    },
+  },
+  autoBackup: bool,
+  maxDatasetsGB: range(1, 10000),
+  autoCleanup: bool,
+  schedule: group({ mode: oneOf('always', 'night', 'idle'), from: clock, to: clock, idleMinutes: range(1, 120), yieldOnUse: bool }),
+  priority: oneOf('low', 'normal'),
+  notify: bool,
+  startHidden: bool,
+  lang: oneOf('nl', 'en'),
+  workspaceSeen: text,
+  workspaceDrive: text,
+  vlRealTest: text,
+  aiCheck: { expect: 'een object met ok', check: (v) => (isObject(v) && typeof v.ok === 'boolean' ? v : BAD) },
+  fetchSkip: mapOf(whole, 'een object met een tijd per bron'),
+  fetchFails: mapOf({ expect: '{ n, at, error }', check: (v) => (isObject(v) && typeof v.n === 'number' ? v : BAD) }, 'een object met { n, at, error } per bron'),
+  cursors: { expect: 'een object', check: (v) => (isObject(v) ? v : BAD) },
+  mediaChecked: mapOf(whole, 'een object met een tijd per bron'),
+  pyDir: text,
+  pyOld: text,
+  pyMoveTried: whole,
+  pyAutoMove: bool,
+};
+
+/**
+ * Every known key checked against its rule. A bad value is left out, so the default holds (a key without a
+ * default is then absent), with one Dutch warning naming it. Keys this version does not know pass unchanged.
+ */
+export function checkConfig(saved: Record<string, unknown>): { values: Record<string, unknown>; warnings: string[] } {
+  const values: Record<string, unknown> = {};
+  const warnings: string[] = [];
+  const has = defaults() as Record<string, unknown>;
+  for (const [key, v] of Object.entries(saved)) {
+    const rule = CONFIG_RULES[key];
+    if (!rule) {
+      values[key] = v;
+      continue;
+    }
+    const got = rule.check(v, (entry, expect, outcome) =>
+      warnings.push(
+        `config.json: "${key}.${entry}" is ongeldig (verwacht: ${expect}); ` + (outcome === 'default' ? 'de standaardwaarde geldt.' : 'overgeslagen.'),
+      ),
+    );
+    if (got !== BAD) values[key] = got;
+    else warnings.push(`config.json: de instelling "${key}" is ongeldig (verwacht: ${rule.expect}); ${key in has ? 'de standaardwaarde geldt' : 'ze wordt genegeerd'}.`);
+  }
+  return { values, warnings };
+}
+
+export interface LoadedConfig {
+  cfg: Config;
+  secrets: SecretStore;
+  /** Dutch warnings of the load, for the log once the runner has its workspace. */
+  warnings: string[];
+}
+
+/** The environment variable that gives the runner key without editing files; read once, then removed. */
+export const RUNNER_KEY_ENV = 'TQ_RUNNER_KEY';
+
+/** config.json as an object, or why it is not one. A missing file is simply empty. */
+function readConfigFile(file: string): { saved: Record<string, unknown>; unreadable: string } {
+  let raw: string;
+  try {
+    raw = readFileSync(file, 'utf8');
+  } catch (e: any) {
+    if (e?.code === 'ENOENT') return { saved: {}, unreadable: '' };
+    return { saved: {}, unreadable: 'niet te lezen: ' + (e?.code || errorText(e)) };
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return { saved: {}, unreadable: 'geen geldige JSON' };
+  }
+  return isObject(parsed) ? { saved: parsed, unreadable: '' } : { saved: {}, unreadable: 'geen JSON-object' };
+}
+
+/** Keep an unreadable config.json beside it under a name that says so, before any save replaces it. */
+function keepUnreadable(file: string): string {
+  const kept = join(dirname(file), `config.unreadable-${stamp()}.json`);
+  try {
+    renameSync(file, kept);
+  } catch {
+    copyFileSync(file, kept);
+  }
+  return kept;
+}
+
+/**
+ * Settings from config.json over the defaults, every key checked, secrets from the store. Plain secrets left
+ * in an old file win and move into the store at once; so does a runner key given in TQ_RUNNER_KEY.
+ */
+export function loadConfig(home: string, opts: { secrets?: SecretStoreOptions; env?: NodeJS.ProcessEnv } = {}): LoadedConfig {
+  const warnings: string[] = [];
+  const file = join(home, 'config.json');
+  const { saved: read, unreadable } = readConfigFile(file);
+  if (unreadable) {
+    let kept = '';
+    try {
+      kept = keepUnreadable(file);
+    } catch {
+      /* said below */
+    }
+    warnings.push(
+      `config.json kon niet worden gelezen (${unreadable}); ` +
+        (kept ? `het bestand is bewaard als ${kept}. ` : 'het kon niet apart worden bewaard. ') +
+        'De Sennix start met de standaardinstellingen; geef de runnersleutel opnieuw op.',
+    );
+  }
+  const { values: saved, warnings: bad } = checkConfig(read);
+  warnings.push(...bad);
+  const cfg = mergeConfig(saved);
+  const secrets = openSecretStore(home, opts.secrets, (t) => warnings.push(t));
+  const stored = secrets.load();
+  // Without its settings the runner key would go to a site address that may not be the one it belongs to.
+  if (unreadable) secrets.holdToken();
+  const plainToken = typeof saved.token === 'string' && saved.token ? saved.token : '';
+  const plainKeys = Object.fromEntries(Object.entries((saved.apiKeys ?? {}) as Record<string, string>).filter(([, v]) => v));
+  cfg.token = plainToken || (unreadable ? '' : stored.token);
+  cfg.apiKeys = { ...stored.apiKeys, ...plainKeys };
+  const env = opts.env ?? process.env;
+  const given = env[RUNNER_KEY_ENV];
+  if (given !== undefined) {
+    // Read once: child processes (Python, the browser) never inherit it.
+    delete env[RUNNER_KEY_ENV];
+    if (given.trim() && !isMasked(given)) cfg.token = given.trim();
+  }
+  try {
+    if (plainToken || Object.keys(plainKeys).length) saveConfig(home, cfg, secrets);
+    else saveSecrets(cfg, secrets);
+  } catch (e) {
+    warnings.push('Geheimen opslaan mislukt: ' + errorText(e));
+  }
+  return { cfg, secrets, warnings };
+}
+
+/** The secrets to the store when they changed; the settings take the secrets now in force. */
+function saveSecrets(cfg: Config, secrets: SecretStore): void {
+  const inForce = secrets.save({ token: cfg.token || '', apiKeys: { ...(cfg.apiKeys || {}) } });
+  cfg.token = inForce.token;
+  cfg.apiKeys = inForce.apiKeys;
+}
+
+/** Write config.json without secrets; changed secrets go to the protected store. */
+export function saveConfig(home: string, cfg: Config, secrets: SecretStore): void {
   const { token, apiKeys, ...rest } = cfg;
-  writeSecrets(home, { token: token || '', apiKeys: { ...(apiKeys || {}) } });
   writeJSON(join(home, 'config.json'), rest);
+  saveSecrets(cfg, secrets);
 }
 
 /** A value carrying "…" is a masked echo of a secret and never overwrites it. */
@@ -182,7 +393,12 @@ export function applyPatch(
   const has = (k: string) => Object.prototype.hasOwnProperty.call(patch, k);
   const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-  if (typeof patch.server === 'string' && patch.server.trim()) cfg.server = patch.server.trim().replace(/\/$/, '');
+  if (typeof patch.server === 'string' && patch.server.trim()) {
+    // Checked before any rule applies, so a refused patch changes nothing.
+    const url = siteAddress(patch.server);
+    if (!url) throw new Error('Ongeldig serveradres: geef ' + SITE_EXPECT + '.');
+    cfg.server = url;
+  }
   if (typeof patch.token === 'string' && patch.token.trim() && !isMasked(patch.token)) cfg.token = patch.token.trim();
   if (typeof patch.name === 'string' && patch.name) cfg.name = patch.name.slice(0, 60);
   if (has('pollSeconds') && patch.pollSeconds !== 0 && patch.pollSeconds !== '' && patch.pollSeconds != null) {

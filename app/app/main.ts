@@ -1,0 +1,61 @@
+// The desktop app: one runner per home folder, its window in an app-mode browser window, the tray and
+// notifications of this system. A second start on the same home folder shows the first one's window and ends.
+import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Runner, defaultHome } from './core.ts';
+import type { LogEntry } from './core/log.ts';
+import { singleInstance } from './instance.ts';
+import { platformFor } from './platform/index.ts';
+import { startDesktop, type Desktop } from './shell/desktop.ts';
+
+const hidden = process.argv.includes('--hidden');
+const home = defaultHome();
+/** Started through Node and tsx (development), or as the packaged program. */
+const packaged = !/^node(\.exe)?$/i.test(basename(process.execPath));
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+const line = (text: string) => process.stdout.write(new Date().toISOString().slice(11, 19) + '  ' + text + '\n');
+
+let desktop: Desktop | null = null;
+let showAsked = false;
+const lock = await singleInstance(home, {
+  onSecondStart: () => {
+    if (desktop) void desktop.show();
+    else showAsked = true;
+  },
+});
+if (!lock) {
+  process.stdout.write(`De Sennix draait al op de thuismap ${home}; dat venster komt naar voren en deze start stopt.\n`);
+  process.exit(0);
+}
+
+const platform = platformFor(process.platform, process.env, {
+  appId: packaged ? 'com.taviro.sennix' : 'com.taviro.sennix.dev',
+  program: packaged
+    ? { path: process.env.PORTABLE_EXECUTABLE_FILE || process.execPath, args: [] }
+    : { path: process.execPath, args: [...process.execArgv, fileURLToPath(import.meta.url)] },
+  packaged,
+  icon: join(root, 'app', 'assets', 'icon.png'),
+});
+const r = new Runner({ home, idleSeconds: () => platform.idleSeconds() });
+r.on('log', (e: LogEntry) => line(e.text));
+
+let ending = false;
+async function end(): Promise<void> {
+  if (ending) return;
+  ending = true;
+  await desktop?.quit();
+  await lock?.release();
+  process.exit(0);
+}
+process.on('SIGINT', () => void end());
+process.on('SIGTERM', () => void end());
+
+desktop = await startDesktop(r, {
+  platform,
+  hidden,
+  print: (text) => process.stdout.write(text + '\n'),
+  log: (text, level) => level === 'info' && line(text),
+  exit: () => void end(),
+});
+if (showAsked) void desktop.show();

@@ -1,0 +1,277 @@
+// The window actions: each one forwards to the runner, or asks the window for a dialog first, or opens
+// something outside the app. A failure carries the runner's Dutch message.
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import type { ActionName, FileFilter, ImportEntry, Meta } from '../../shared/bridge.ts';
+import { IMPACT, KINDS, PRODUCTS, VERSION } from '../../shared/kinds.ts';
+import { FOLDERS } from '../core/folders.ts';
+import { LOG_MEMORY } from '../core/log.ts';
+import type { Runner } from '../core/runner.ts';
+import { errorText } from '../helpers.ts';
+import { BLOCKED, SOURCES, publicSources, publicTargets } from '../sources.ts';
+import { listFolder, makeFolder } from './folders.ts';
+import type { Caller, Handler } from './link.ts';
+import type { Opener } from './open.ts';
+
+/** What the actions need of the main process beside the runner. */
+export interface ShellHost {
+  open: Opener;
+  autostart(): boolean;
+  setAutostart(on: boolean): boolean | Promise<boolean>;
+  isFullscreen(): boolean;
+  setFullscreen(on: boolean): boolean;
+  /** Bytes of memory of all the app's processes together. */
+  appMemory(): number;
+  /** Whether a system tray carries the menu now. */
+  tray(): boolean;
+  /** Set quitting, quit the runner, end the app a moment later. */
+  quit(): void;
+}
+
+export const ANTHROPIC_KEYS = 'https://console.anthropic.com/settings/keys';
+export const PYTHON_DOWNLOAD = 'https://www.python.org/downloads/';
+
+const IMPORT_FILTER: FileFilter[] = [{ name: 'TAVIRO data', extensions: ['json', 'csv'] }];
+const REMOVE_BUTTONS = ['Verwijderen', 'Annuleren'];
+const SWITCH_BUTTONS = ['Kopiëren en overstappen', 'Alleen overstappen', 'Annuleren'];
+
+/** The only addresses `openUrl` opens, each exactly as written. */
+export function allowedUrls(): Set<string> {
+  const out = new Set<string>([ANTHROPIC_KEYS, PYTHON_DOWNLOAD]);
+  for (const s of Object.values(SOURCES)) {
+    if (s.site) out.add(s.site);
+    if (s.api?.keyUrl) out.add(s.api.keyUrl);
+  }
+  for (const b of BLOCKED) out.add(b.site);
+  return out;
+}
+
+/** Only the letters a to z of a folder name count. */
+const folderName = (name: unknown) => String(name ?? '').replace(/[^a-z]/g, '');
+
+/** A workspace file's path: the file's segments without empty and ".." ones, each reduced to its base name. */
+export function workspaceFile(r: Runner, folder: unknown, file: unknown): string {
+  const parts = String(file ?? '')
+    .split('/')
+    .filter((s) => s && s !== '..')
+    .map((s) => basename(s))
+    .filter((s) => s && s !== '..' && s !== '.');
+  return join(r.p(folderName(folder)), ...parts);
+}
+
+function isEmptyFolder(path: string): boolean | null {
+  try {
+    return readdirSync(path).length === 0;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Where a chosen folder puts the workspace: a whole drive, or a folder with other things in it and no
+ * library.json, gets "TAVIRO Lab" inside it (unless it is the current workspace).
+ */
+export function workspaceTarget(chosen: string, current: string): string {
+  const dir = resolve(chosen);
+  if (dir === resolve(current)) return dir;
+  const root = dirname(dir) === dir;
+  const empty = isEmptyFolder(dir);
+  const foreign = empty === false && !existsSync(join(dir, 'library.json'));
+  return root || foreign ? join(dir, 'TAVIRO Lab') : dir;
+}
+
+function meta(host: ShellHost): Meta {
+  return {
+    kinds: KINDS, impact: IMPACT, products: PRODUCTS, folders: FOLDERS, version: VERSION,
+    autostart: host.autostart(), fullscreen: host.isFullscreen(), tray: host.tray(), targets: publicTargets(), sources: publicSources(),
+  };
+}
+
+function importEach(r: Runner, paths: string[], logFailures: boolean): ImportEntry[] {
+  return paths.map((path) => {
+    const file = basename(path);
+    try {
+      return { ok: true, file, meta: r.importFile(path, { source: 'import' }) };
+    } catch (e) {
+      if (logFailures) r.log('Import mislukt: ' + file + ' — ' + errorText(e), 'error');
+      return { ok: false, file, error: errorText(e) };
+    }
+  });
+}
+
+const strings = (list: unknown): string[] => (Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string' && !!p) : []);
+
+function today(): string {
+  return new Date().toISOString().slice(0, 10);
+}
+
+/** The table of window actions for one runner and its main process. */
+export function windowActions(r: Runner, host: ShellHost): Record<ActionName, Handler> {
+  const pickFolder = (caller: Caller, title: string, start = r.ws) => caller.ask({ kind: 'folder', title, start, create: true });
+  const saveAs = async (caller: Caller, title: string, name: string, filters: FileFilter[]) => {
+    mkdirSync(r.p('exports'), { recursive: true });
+    return caller.ask({ kind: 'save', title, proposal: r.p('exports', name), filters });
+  };
+
+  return {
+    state: () => r.snapshot(),
+    log: () => r.logLines.slice(0, LOG_MEMORY),
+    meta: () => meta(host),
+    sourceFetch: (b) => r.sourceFetch(String(b.id ?? '')),
+    openUrl: (b) => {
+      if (typeof b.url === 'string' && allowedUrls().has(b.url)) host.open.url(b.url);
+    },
+    setConfig: (b) => r.setConfig(b),
+    stopJob: () => r.stopJob(),
+    pythonInstall: () => {
+      r.py.install().catch((e) => r.log('Python-engine: ' + errorText(e), 'warn'));
+      return r.py.status();
+    },
+    pythonMove: () => {
+      const move = (r as any).pythonMove;
+      if (typeof move !== 'function') throw new Error('de Python-motor verplaatsen kan in deze versie nog niet');
+      Promise.resolve()
+        .then(() => move.call(r))
+        .catch((e) => r.log('Python-motor verplaatsen: ' + errorText(e), 'warn'));
+      return (r as any).pythonPlaceStatus?.() ?? r.py.status();
+    },
+    pythonRemove: async (_b, caller) => {
+      const choice = await caller.ask({
+        kind: 'question',
+        title: 'Python-motor verwijderen',
+        message: 'De Python-omgeving met PySR en Julia verwijderen?',
+        detail: 'De theorie-lus draait daarna alleen met de eigen zoekmotor. U kunt de motor later opnieuw installeren.',
+        buttons: REMOVE_BUTTONS,
+        defaultId: 1,
+        cancelId: 1,
+      });
+      if (choice === 0) r.py.remove();
+      return r.py.status();
+    },
+    checkNow: () => r.kick(),
+    taskRun: (b) => r.taskAct('task.run', { list: b.list, id: b.id }),
+    taskDone: (b) => r.taskAct('task.done', { list: b.list, id: b.id }),
+    autoSet: (b) => r.autoSet(b),
+    addLocal: (b) => r.addLocalJob(b.kind, b.params && typeof b.params === 'object' ? b.params : {}),
+    unqueue: (b) => r.unqueue({ what: b.what, id: b.id, name: b.name }),
+    autoSkip: (b) => r.autoSkip({ kind: b.kind, mode: b.mode }),
+    cancelLocal: (b) => r.cancelLocal(b.id),
+    demo: () => r.addShowcase(),
+    flushOutbox: () => r.flushOutbox(true),
+    dropOutbox: (b) => r.dropOutbox(b.id),
+    pickFolder: (b, caller) => pickFolder(caller, typeof b.title === 'string' && b.title ? b.title : 'Kies een map'),
+    setWorkspace: async (_b, caller) => {
+      const chosen = await pickFolder(caller, 'Nieuwe werkmap (ook een externe schijf kan)');
+      if (!chosen) return null;
+      const target = workspaceTarget(chosen, r.cfg.workspace);
+      if (resolve(target) !== resolve(r.ws)) {
+        const choice = await caller.ask({
+          kind: 'question',
+          title: 'Werkmap wijzigen',
+          message: 'Wilt u de huidige data meenemen naar\n' + target + '?',
+          detail: 'Alles gaat mee, ook de submappen. De oude map blijft staan; die kunt u daarna zelf verwijderen.',
+          buttons: SWITCH_BUTTONS,
+          defaultId: 0,
+          cancelId: 2,
+        });
+        if (choice === 2) return null;
+        if (choice === 0) r.copyWorkspace(target);
+      }
+      r.setConfig({ workspace: target });
+      return target;
+    },
+    setBriefsDir: async (b, caller) => {
+      if (b.reset) {
+        r.setConfig({ briefsDir: '' });
+        return r.briefsDir;
+      }
+      const chosen = await pickFolder(caller, 'Map voor bouwopdrachten (.md)', r.briefsDir);
+      if (!chosen) return null;
+      r.setConfig({ briefsDir: chosen });
+      return chosen;
+    },
+    addBackup: async (_b, caller) => {
+      const chosen = await pickFolder(caller, 'Back-uplocatie (bijv. een externe schijf)');
+      if (!chosen) return null;
+      r.addBackup(chosen);
+      return chosen;
+    },
+    removeBackup: (b) => r.removeBackup(String(b.path ?? '')),
+    backupNow: (b) => r.backupAll(String(b.path ?? '')),
+    cleanup: () => r.cleanup(true),
+    importFiles: async (_b, caller) => {
+      const paths = await caller.ask({ kind: 'open', title: 'Trainingsdata inladen', start: r.ws, multi: true, filters: IMPORT_FILTER });
+      return importEach(r, paths, true);
+    },
+    importPaths: (b) => importEach(r, strings(b.paths), false),
+    exportZip: async (b, caller) => {
+      const name = 'TAVIRO_' + basename(String(b.file ?? '')).replace(/\.json$/i, '') + '.zip';
+      const dest = await saveAs(caller, 'Exporteren als ZIP', name, [{ name: 'ZIP', extensions: ['zip'] }]);
+      if (!dest) return null;
+      const written = r.exportZip(String(b.folder ?? ''), String(b.file ?? ''), dest);
+      host.open.showItem(written);
+      return written;
+    },
+    merge: (b) => r.merge(strings(b.files), typeof b.name === 'string' ? b.name : undefined),
+    setDataset: (b) => r.setDataset(b.file, b.patch && typeof b.patch === 'object' ? b.patch : {}),
+    setCandidate: (b) => r.setCandidate(b.file, b.on),
+    rollback: (b) => r.rollback(b.file),
+    modelDetail: (b) => r.modelDetail(b.file),
+    openFolder: (b) => {
+      const name = folderName(b.folder);
+      host.open.folder(name ? r.p(name) : r.ws);
+    },
+    openOwnMedia: () => {
+      const dir = r.p('media', 'eigen');
+      mkdirSync(dir, { recursive: true });
+      host.open.folder(dir);
+    },
+    openPath: (b) => {
+      // A folder opens; a file is shown in its folder, so nothing the page names is ever run.
+      const path = typeof b.path === 'string' ? b.path : '';
+      if (!path || !existsSync(path)) throw new Error('niet gevonden: ' + path);
+      if (statSync(path).isDirectory()) host.open.folder(path);
+      else host.open.showItem(path);
+    },
+    revealFile: (b) => host.open.showItem(workspaceFile(r, b.folder, b.file)),
+    exportLog: async (b, caller) => {
+      const dest = await saveAs(caller, 'Logboek exporteren', 'runner-log-' + today() + '.txt', [{ name: 'Tekst', extensions: ['txt'] }]);
+      if (!dest) return null;
+      r.exportLog(dest, { level: typeof b.level === 'string' ? b.level : undefined, q: typeof b.q === 'string' ? b.q : undefined });
+      host.open.showItem(dest);
+      return dest;
+    },
+    setAutostart: async (b) => {
+      const on = await host.setAutostart(!!b.on);
+      r.log(on ? 'Start automatisch met Windows (in het systeemvak)' : 'Autostart uit');
+      return on;
+    },
+    fullscreen: (b) => host.setFullscreen(!!b.on),
+    openSite: (b) => host.open.url(siteAddress(r.cfg.server, b.path)),
+    sys: () => ({ ...r.sysStats(), app: host.appMemory() }),
+    quit: () => host.quit(),
+  };
+}
+
+/**
+ * The setting `server` followed by a path on it ("/admin/#auto" when none is given). A path that would lead
+ * to another host (one not starting with a single "/") is refused.
+ */
+export function siteAddress(server: string, path: unknown): string {
+  const p = typeof path === 'string' && path ? path : '/admin/#auto';
+  if (!p.startsWith('/') || p.startsWith('//') || p.includes('\\')) throw new Error('ongeldig pad op de site: ' + p.slice(0, 60));
+  const address = String(server).replace(/\/+$/, '') + p;
+  if (new URL(address).origin !== new URL(server).origin) throw new Error('ongeldig pad op de site: ' + p.slice(0, 60));
+  return address;
+}
+
+/** Dialog helpers the window may use while a dialog of ours is open. */
+export function dialogActions(r: Runner): Record<string, Handler> {
+  return {
+    'dialog.list': (b) => listFolder(b.path, b.extensions, r.ws),
+    'dialog.mkdir': (b) => makeFolder(b.path, b.name),
+  };
+}
+
+/** Actions the window asks all the time; their outcome is not logged. */
+export const QUIET_ACTIONS = new Set<string>(['state', 'log', 'meta', 'sys', 'modelDetail', 'dialog.list']);

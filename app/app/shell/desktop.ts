@@ -1,0 +1,227 @@
+// The desktop app around one runner: the shell's server and bridge, the window, the tray and notifications of
+// the platform, and the way the app ends. main.ts starts it for real; tests start it with a headless browser.
+import type { ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import type { Channel, Channels, Snapshot } from '../../shared/bridge.ts';
+import type { Runner } from '../core/runner.ts';
+import type { LogEntry } from '../core/log.ts';
+import { errorText } from '../helpers.ts';
+import type { Platform } from '../platform/index.ts';
+import { PRINTED_TOKEN_MS } from './access.ts';
+import { QUIET_ACTIONS, dialogActions, windowActions, type ShellHost } from './actions.ts';
+import { siteOrigin } from './guard.ts';
+import { Links } from './link.ts';
+import { appMemory } from './memory.ts';
+import { systemOpener, type Opener } from './open.ts';
+import { buildPage, type PageFile } from './page.ts';
+import { startServer, type ShellLog, type ShellServer } from './server.ts';
+import { runTrayAction, trayMenu } from './tray.ts';
+import { browserCandidates, hasDisplay, launchWindow } from './window.ts';
+
+export const TRAY_NOTICE = {
+  title: 'De Sennix draait door',
+  body: 'Hij staat rechtsonder in het systeemvak. Rechtsklik daar om af te sluiten.',
+};
+
+/** A closed bridge that is not back within this time means the window was closed (a reload comes back at once). */
+const GONE_MS = 1500;
+/** A window that was asked for and has not connected yet is not asked for again within this time. */
+const LAUNCH_WAIT_MS = 15_000;
+
+export interface DesktopOptions {
+  platform: Platform;
+  /** "--hidden" on the command line. */
+  hidden?: boolean;
+  /** The page's files; built when not given. */
+  files?: Map<string, PageFile>;
+  /** Opens a window on the address; false when none could open. The default starts the browser. */
+  openWindow?: (address: string) => Promise<boolean>;
+  opener?: Opener;
+  /** Where the address goes when no window can open, and other words for the person at the console. */
+  print?: (text: string) => void;
+  /** The shell's own log lines; refusals also reach the runner's log. */
+  log?: ShellLog;
+  /** Ends the process once the app has quit. */
+  exit?: () => void;
+}
+
+export interface Desktop {
+  r: Runner;
+  server: ShellServer;
+  links: Links;
+  show(): Promise<void>;
+  showcase(): Promise<void>;
+  /** Set quitting, end the runner, the platform, the server and the browser we started. */
+  quit(): Promise<void>;
+  readonly quitting: boolean;
+}
+
+export async function startDesktop(r: Runner, opts: DesktopOptions): Promise<Desktop> {
+  const platform = opts.platform;
+  const print = opts.print ?? ((t: string) => process.stdout.write(t + '\n'));
+  const opener = opts.opener ?? systemOpener;
+  const log: ShellLog = (text, level) => {
+    opts.log?.(text, level);
+    if (level === 'warn') r.log(text, 'warn');
+  };
+  const browsers = new Set<ChildProcess>();
+  let quitting = false;
+  let toldTray = false;
+  let fullscreen = false;
+  let autostart = false;
+  let showcaseDue = false;
+  let launchedAt = 0;
+  let goneTimer: NodeJS.Timeout | null = null;
+
+  const files = opts.files ?? (await buildPage());
+
+  async function startBrowser(address: string): Promise<boolean> {
+    if (!hasDisplay()) return false;
+    for (const browser of browserCandidates(r.cfg.browser)) {
+      const child = await launchWindow(browser, address, join(r.home, 'window'));
+      if (!child) continue;
+      if (child.exitCode === null) {
+        browsers.add(child);
+        child.once('exit', () => browsers.delete(child));
+      }
+      return true;
+    }
+    return false;
+  }
+  const openWindow = opts.openWindow ?? startBrowser;
+
+  const host: ShellHost = {
+    open: opener,
+    autostart: () => autostart,
+    setAutostart: async (on) => (autostart = await platform.setAutostart(on)),
+    isFullscreen: () => fullscreen,
+    setFullscreen: (on) => {
+      fullscreen = on;
+      links.push('fullscreen', on);
+      return on;
+    },
+    appMemory,
+    tray: () => platform.hasTray(),
+    quit: () => {
+      setTimeout(() => void desktop.quit().then(() => opts.exit?.()), 150);
+    },
+  };
+
+  const links = new Links({ actions: windowActions(r, host), dialogActions: dialogActions(r), log: opts.log ?? (() => {}), quiet: QUIET_ACTIONS });
+  const server = await startServer({
+    files,
+    site: () => siteOrigin(r.cfg.server),
+    log,
+    onLink: (ws) => {
+      if (goneTimer) clearTimeout(goneTimer);
+      goneTimer = null;
+      links.add(ws, windowClosed);
+      if (showcaseDue) {
+        showcaseDue = false;
+        links.push('showcase', true);
+      }
+    },
+  });
+
+  function windowClosed(): void {
+    if (quitting || links.count > 0) return;
+    if (goneTimer) clearTimeout(goneTimer);
+    goneTimer = setTimeout(() => {
+      goneTimer = null;
+      if (quitting || links.count > 0) return;
+      // The window is hidden, not the app: the runner goes on.
+      if (!toldTray) {
+        toldTray = true;
+        platform.notify(TRAY_NOTICE.title, TRAY_NOTICE.body);
+      }
+    }, GONE_MS);
+    goneTimer.unref?.();
+  }
+
+  async function show(): Promise<void> {
+    if (quitting || links.count > 0) return;
+    if (launchedAt && Date.now() - launchedAt < LAUNCH_WAIT_MS) return;
+    launchedAt = Date.now();
+    let opened = false;
+    try {
+      opened = await openWindow(server.startAddress());
+    } catch {
+      opened = false;
+    }
+    if (!opened) {
+      launchedAt = 0;
+      print(
+        'Het venster kan hier niet openen. Open dit adres in een browser op deze pc (10 minuten geldig, één keer te gebruiken):\n  ' +
+          server.startAddress(PRINTED_TOKEN_MS),
+      );
+    }
+  }
+
+  async function showcase(): Promise<void> {
+    if (links.count > 0) links.push('showcase', true);
+    else showcaseDue = true;
+    await show();
+  }
+
+  const push = <C extends Channel>(c: C) => (data: Channels[C]) => links.push(c, data);
+  const onState = (s: ReturnType<Runner['snapshot']>) => {
+    links.push('state', s as unknown as Snapshot);
+    try {
+      platform.setTray(trayMenu(s as any));
+    } catch (e) {
+      log('Systeemvak: ' + errorText(e), 'warn');
+    }
+  };
+  const onLive = push('live');
+  const onLog = (e: LogEntry) => links.push('log', e);
+  const onNotify = (n: { title: string; body: string }) => platform.notify(n.title, n.body);
+
+  const desktop: Desktop = {
+    r,
+    server,
+    links,
+    show,
+    showcase,
+    get quitting() {
+      return quitting;
+    },
+    async quit() {
+      if (quitting) return;
+      quitting = true;
+      if (goneTimer) clearTimeout(goneTimer);
+      r.off('state', onState);
+      r.off('live', onLive);
+      r.off('log', onLog);
+      r.off('notify', onNotify);
+      r.quit();
+      links.closeAll();
+      await server.close();
+      for (const b of browsers) b.kill();
+      await platform.stop().catch(() => {});
+    },
+  };
+
+  // Start order: shortcut, subscriptions, tray, window, runner.
+  void platform.repairShortcut().catch(() => {});
+  setTimeout(() => void platform.repairShortcut().catch(() => {}), 8000).unref();
+  r.on('state', onState);
+  r.on('live', onLive);
+  r.on('log', onLog);
+  r.on('notify', onNotify);
+  const missing = await platform
+    .start({
+      onShow: () => void show(),
+      onAction: (a) => runTrayAction(r, a, { show: () => void show(), showcase: () => void showcase(), quit: () => void desktop.quit().then(() => opts.exit?.()) }),
+    })
+    .catch(() => [] as string[]);
+  if (missing.length) r.log('Niet beschikbaar op dit systeem: ' + missing.join('; '));
+  autostart = await platform.autostart().catch(() => false);
+  try {
+    platform.setTray(trayMenu(r.snapshot() as any));
+  } catch {
+    /* the first snapshot sets it */
+  }
+  if (!opts.hidden && !r.cfg.startHidden) void show();
+  r.start();
+  return desktop;
+}

@@ -1,0 +1,159 @@
+// One window's bridge: requests answered from the action table, dialogs drawn by the window on our request,
+// and the pushes every open link receives.
+import type { WebSocket } from 'ws';
+import {
+  ACTIONS, DIALOG_ACTIONS, UNKNOWN_ACTION, type Channel, type Channels, type DialogAnswer, type DialogKind, type DialogRequest,
+  type Dialogs, type ToWindow,
+} from '../../shared/bridge.ts';
+import { errorText } from '../helpers.ts';
+import type { ShellLog } from './server.ts';
+
+/** What an action may use of the link that called it. */
+export interface Caller {
+  ask<K extends DialogKind>(request: { kind: K } & Dialogs[K]['request']): Promise<DialogAnswer<K>>;
+}
+
+export type Handler = (body: Record<string, any>, caller: Caller) => unknown;
+
+export interface LinkOptions {
+  actions: Record<string, Handler>;
+  dialogActions: Record<string, Handler>;
+  log: ShellLog;
+  /** Actions whose outcome is not logged: the ones the window asks all the time. */
+  quiet?: Set<string>;
+}
+
+/** Above this much unsent data a link gets no more live events: its window is not reading. */
+const LIVE_BACKLOG = 8 * 1024 * 1024;
+
+const ACTION_SET = new Set<string>(ACTIONS);
+const DIALOG_SET = new Set<string>(DIALOG_ACTIONS);
+
+function cancelled(request: DialogRequest): DialogAnswer {
+  if (request.kind === 'open') return [];
+  if (request.kind === 'question') return request.cancelId;
+  return null;
+}
+
+/** The window's answer, kept only when it has the right shape; anything else counts as cancelled. */
+function checkedAnswer(request: DialogRequest, answer: unknown): DialogAnswer {
+  switch (request.kind) {
+    case 'folder':
+    case 'save':
+      return typeof answer === 'string' && answer ? answer : null;
+    case 'open':
+      return Array.isArray(answer) && answer.every((p) => typeof p === 'string' && p) ? answer : [];
+    case 'question':
+      return Number.isInteger(answer) && (answer as number) >= 0 && (answer as number) < request.buttons.length ? (answer as number) : request.cancelId;
+  }
+}
+
+export class Links {
+  private open = new Set<Link>();
+  constructor(private opts: LinkOptions) {}
+
+  get count(): number {
+    return this.open.size;
+  }
+
+  add(ws: WebSocket, onClose?: () => void): Link {
+    const link = new Link(ws, this.opts, () => {
+      this.open.delete(link);
+      onClose?.();
+    });
+    this.open.add(link);
+    return link;
+  }
+
+  /** One frame, serialised once, to every open link. */
+  push<C extends Channel>(channel: C, data: Channels[C]): void {
+    if (!this.open.size) return;
+    const frame = JSON.stringify({ channel, data });
+    for (const link of this.open) link.sendRaw(frame, channel === 'live');
+  }
+
+  closeAll(): void {
+    for (const link of this.open) link.ws.close(1001);
+  }
+}
+
+export class Link implements Caller {
+  private dialogs = new Map<number, { request: DialogRequest; done: (a: DialogAnswer) => void }>();
+  private nextDialog = 1;
+
+  constructor(readonly ws: WebSocket, private opts: LinkOptions, onClose: () => void) {
+    ws.on('message', (data, binary) => void this.receive(binary ? null : data.toString()));
+    ws.on('close', () => {
+      for (const d of this.dialogs.values()) d.done(cancelled(d.request));
+      this.dialogs.clear();
+      onClose();
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  sendRaw(frame: string, droppable = false): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (droppable && this.ws.bufferedAmount > LIVE_BACKLOG) return;
+    this.ws.send(frame);
+  }
+
+  private send(frame: ToWindow): void {
+    this.sendRaw(JSON.stringify(frame));
+  }
+
+  ask<K extends DialogKind>(request: { kind: K } & Dialogs[K]['request']): Promise<DialogAnswer<K>> {
+    const id = this.nextDialog++;
+    return new Promise((resolve) => {
+      if (this.ws.readyState !== this.ws.OPEN) return resolve(cancelled(request as DialogRequest) as DialogAnswer<K>);
+      this.dialogs.set(id, { request: request as DialogRequest, done: resolve as (a: DialogAnswer) => void });
+      this.send({ dialog: id, request: request as DialogRequest });
+    });
+  }
+
+  private async receive(text: string | null): Promise<void> {
+    let frame: any;
+    try {
+      frame = text === null ? null : JSON.parse(text);
+    } catch {
+      frame = null;
+    }
+    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) {
+      this.opts.log('Venster: bericht geweigerd (geen JSON-object)', 'warn');
+      return;
+    }
+    if (typeof frame.dialog === 'number' && 'answer' in frame) {
+      const d = this.dialogs.get(frame.dialog);
+      if (!d) return;
+      this.dialogs.delete(frame.dialog);
+      d.done(checkedAnswer(d.request, frame.answer));
+      return;
+    }
+    const id = frame.id;
+    if (typeof id !== 'number' || !Number.isFinite(id)) {
+      this.opts.log('Venster: bericht geweigerd (zonder nummer)', 'warn');
+      return;
+    }
+    const action = typeof frame.action === 'string' ? frame.action : '';
+    const handler = ACTION_SET.has(action)
+      ? this.opts.actions[action]
+      : DIALOG_SET.has(action) && this.dialogs.size > 0
+        ? this.opts.dialogActions[action]
+        : undefined;
+    if (!handler) {
+      const name = String(frame.action ?? '').slice(0, 60);
+      this.opts.log('Venster: onbekende actie geweigerd', 'warn');
+      return this.send({ id, ok: false, error: UNKNOWN_ACTION + name });
+    }
+    const body = frame.body ?? {};
+    if (typeof body !== 'object' || Array.isArray(body)) return this.send({ id, ok: false, error: 'ongeldige inhoud voor ' + action });
+    try {
+      const result = await handler(body, this);
+      if (!this.opts.quiet?.has(action)) this.opts.log(`Venster: ${action} gelukt`, 'info');
+      this.send({ id, ok: true, result: result === undefined ? null : result });
+    } catch (e) {
+      const error = errorText(e);
+      this.opts.log(`Venster: ${action} mislukt`, 'info');
+      this.send({ id, ok: false, error });
+    }
+  }
+}

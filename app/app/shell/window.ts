@@ -1,0 +1,84 @@
+// The window: an app-mode browser window with its own profile under the home folder. Edge or Chrome on
+// Windows, Chromium or Chrome elsewhere, or the browser the setting `browser` names. Never a debugging port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+
+export const WINDOW_SIZE = { width: 1440, height: 900 };
+
+const UNIX_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function onPath(name: string, env: NodeJS.ProcessEnv): string {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    const file = join(dir, name);
+    if (dir && existsSync(file)) return file;
+  }
+  return '';
+}
+
+/** Browsers to try, in order: the named one first, then the system's own. Only ones that exist. */
+export function browserCandidates(named: unknown, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string[] {
+  const out: string[] = [];
+  const name = typeof named === 'string' ? named.trim() : '';
+  if (name) {
+    const found = isAbsolute(name) ? (existsSync(name) ? name : '') : onPath(name, env);
+    if (found) out.push(found);
+  }
+  if (platform === 'win32') {
+    const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter((r): r is string => !!r);
+    for (const rel of [['Microsoft', 'Edge', 'Application', 'msedge.exe'], ['Google', 'Chrome', 'Application', 'chrome.exe']]) {
+      for (const root of roots) {
+        const file = join(root, ...rel);
+        if (existsSync(file)) out.push(file);
+      }
+    }
+  } else {
+    for (const n of UNIX_NAMES) {
+      const file = onPath(n, env);
+      if (file) out.push(file);
+    }
+  }
+  return [...new Set(out)];
+}
+
+/** Whether a window can show at all: on Linux and other Unix systems only with a display. */
+export function hasDisplay(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (platform === 'win32' || platform === 'darwin') return true;
+  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export function windowArgs(address: string, profile: string): string[] {
+  return [
+    '--app=' + address,
+    '--user-data-dir=' + profile,
+    '--no-first-run',
+    '--no-default-browser-check',
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+  ];
+}
+
+/**
+ * Start the browser with the window; resolves with its process once it runs, or null when it could not start
+ * (missing, not executable, or it ended at once with a failure).
+ */
+export function launchWindow(browser: string, address: string, profile: string): Promise<ChildProcess | null> {
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(browser, windowArgs(address, profile), { stdio: 'ignore', windowsHide: false });
+    } catch {
+      return resolve(null);
+    }
+    let settled = false;
+    const settle = (v: ChildProcess | null) => {
+      if (!settled) {
+        settled = true;
+        resolve(v);
+      }
+    };
+    child.once('error', () => settle(null));
+    // A browser that hands the window to one already running ends at once with 0; that counts as started.
+    child.once('exit', (code) => settle(code === 0 ? child : null));
+    child.once('spawn', () => setTimeout(() => settle(child), 1500));
+  });
+}

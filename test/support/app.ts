@@ -1,0 +1,122 @@
+// The whole app for browser tests: a runner on a temporary home (on the site simulator when asked), the
+// desktop shell with its server and bridge, and the system's Chromium, headless, logged in through the start
+// token. One close() ends all of it and removes the home.
+import { rmSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Runner } from '../../app/app/core/runner.ts';
+import { fallbackPlatform } from '../../app/app/platform/fallback.ts';
+import type { Platform } from '../../app/app/platform/index.ts';
+import { startDesktop, type Desktop } from '../../app/app/shell/desktop.ts';
+import type { Opener } from '../../app/app/shell/open.ts';
+import { buildPage, type PageFile } from '../../app/app/shell/page.ts';
+import { launchBrowser } from './browser.ts';
+import { tempRunner } from './home.ts';
+import { FAST, siteRunner, until, type Site } from './loop.ts';
+
+let built: Promise<Map<string, PageFile>> | null = null;
+/** The page, bundled once per test process. */
+export function pageFiles(): Promise<Map<string, PageFile>> {
+  built ??= buildPage();
+  return built;
+}
+
+export interface AppOptions {
+  /** Run against a fresh site simulator (mode online, key set). */
+  site?: boolean;
+  cfg?: Record<string, unknown>;
+  platform?: Platform;
+  /** Start as with "--hidden": no window until something asks for one. */
+  hidden?: boolean;
+  /** The page's files; the real page when not given. */
+  files?: Map<string, PageFile>;
+  /** Open no browser at all (tests of the server alone). */
+  noBrowser?: boolean;
+}
+
+export interface TestApp {
+  r: Runner;
+  home: string;
+  ws: string;
+  site: Site | null;
+  desktop: Desktop;
+  /** The shell's origin, "http://127.0.0.1:<port>". */
+  origin: string;
+  port: number;
+  browser: Browser | null;
+  context: BrowserContext | null;
+  /** The window's page, once a window was opened (at start unless hidden). */
+  page: Page | null;
+  /** Addresses and paths the app asked the system to open. */
+  opened: { what: 'url' | 'folder' | 'item'; target: string }[];
+  /** The shell's own log lines and what it printed for the console. */
+  shellLog: string[];
+  printed: string[];
+  /** Windows the app asked for (each a start address). */
+  windows: string[];
+  /** Resolves once a window's bridge is connected. */
+  connected(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openApp(opts: AppOptions = {}): Promise<TestApp> {
+  const base = opts.site
+    ? await siteRunner(opts.cfg)
+    : (() => {
+        const t = tempRunner({ mode: 'offline', autoFetch: false, notify: false, ...opts.cfg });
+        t.r.times = { ...t.r.times, ...FAST };
+        return { ...t, site: null as Site | null };
+      })();
+  const { r } = base;
+  const files = opts.files ?? (await pageFiles());
+  const browser = opts.noBrowser ? null : await launchBrowser();
+  const context = browser ? await browser.newContext({ viewport: { width: 1440, height: 900 } }) : null;
+  const app: TestApp = {
+    r,
+    home: base.home,
+    ws: base.ws,
+    site: base.site,
+    desktop: null as unknown as Desktop,
+    origin: '',
+    port: 0,
+    browser,
+    context,
+    page: null,
+    opened: [],
+    shellLog: [],
+    printed: [],
+    windows: [],
+    connected: () => until(() => app.desktop.links.count > 0, 20000, 'the window to connect'),
+    async close() {
+      await app.desktop.quit();
+      await context?.close().catch(() => {});
+      await browser?.close().catch(() => {});
+      await until(() => !r.state.job, 30000, 'the batch to end');
+      if (base.site) await base.site.close();
+      rmSync(base.root, { recursive: true, force: true });
+    },
+  };
+  const opener: Opener = {
+    url: (target) => void app.opened.push({ what: 'url', target }),
+    folder: (target) => void app.opened.push({ what: 'folder', target }),
+    showItem: (target) => void app.opened.push({ what: 'item', target }),
+  };
+  app.desktop = await startDesktop(r, {
+    platform: opts.platform ?? fallbackPlatform(),
+    hidden: opts.hidden,
+    files,
+    opener,
+    print: (t) => void app.printed.push(t),
+    log: (t) => void app.shellLog.push(t),
+    openWindow: async (address) => {
+      app.windows.push(address);
+      if (!context) return false;
+      const page = app.page ?? (await context.newPage());
+      app.page = page;
+      await page.goto(address);
+      return true;
+    },
+  });
+  app.origin = app.desktop.server.origin;
+  app.port = app.desktop.server.port;
+  return app;
+}

@@ -2,7 +2,7 @@
 // Folders are listed by the main process (dialog.list, dialog.mkdir) while the dialog is open.
 import type { DialogAnswer, DialogRequest, Dialogs, FileFilter, FolderListing } from '../shared/bridge.ts';
 import { h } from './dom.ts';
-import { errorMessage } from './kit.ts';
+import { errorMessage } from './errors.ts';
 import type { Lab } from './lab.ts';
 
 type Req<K extends keyof Dialogs> = Dialogs[K]['request'];

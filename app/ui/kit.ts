@@ -1,6 +1,7 @@
 // The small helpers every view shares: the action wrapper, toasts, switches and stat tiles.
 import type { ActionBody, ActionName, ActionResult } from '../shared/bridge.ts';
 import { h, type Child } from './dom.ts';
+import { errorMessage } from './errors.ts';
 import type { Lab } from './lab.ts';
 
 let bridge: Lab | null = null;
@@ -13,15 +14,6 @@ export function useBridge(lab: Lab): void {
 export function lab(): Lab {
   if (!bridge) throw new Error('geen verbinding met de Sennix');
   return bridge;
-}
-
-// Some bridges wrap a failure as "Error invoking remote method 'lab': Error: <message>"; the user sees only the message.
-const REMOTE_PREFIX = /^Error invoking remote method '[^']*':\s*(?:Error:\s*)?/;
-
-/** The error's message as the main process wrote it, without the bridge's wrapping. */
-export function errorMessage(e: unknown): string {
-  const text = e instanceof Error ? e.message : String(e ?? '');
-  return text.replace(REMOTE_PREFIX, '') || 'onbekende fout';
 }
 
 /** Sends a window action; a failure shows as an error toast and rejects again, so the caller's next step does not run. */

@@ -95,7 +95,7 @@ const inside = (f: number) => f > 0 && f < 1;
 /** The sparkline of the used fractions, oldest first; the newest at the right edge, 100 points span the width. */
 export function spark(history: number[]): Spark {
   const y = (used: number) => 1 + (1 - used) * 16;
-  const limitY = y(0.8);
+  const limitY = round2(y(0.8));
   if (history.length < 2) return { line: [[0, SPARK_H - 1], [SPARK_W, SPARK_H - 1]], area: [], limitY };
   const step = SPARK_W / (HISTORY - 1);
   const n = history.length;

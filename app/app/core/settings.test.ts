@@ -176,3 +176,161 @@ test('unreadable config.json, library.json and history.json give the defaults', 
     t.cleanup();
   }
 });
+
+describe('config.json checked at load', () => {
+  /** A home whose config.json is valid and already settled (the workspace seen), so a start writes nothing. */
+  function settledHome() {
+    const t = tempHome({ mode: 'online', notify: false });
+    new Runner({ home: t.home });
+    const base = JSON.parse(readFileSync(join(t.home, 'config.json'), 'utf8'));
+    return { ...t, base, cleanup: () => rmSync(t.root, { recursive: true, force: true }) };
+  }
+
+  const warnings = (r: Runner) => r.logLines.filter((e) => e.level === 'warn').map((e) => e.text);
+
+  test('a table of wrong values: each keeps its default with one Dutch warning naming the key, the runner starts, the file stays', async () => {
+    const d = defaults();
+    // [the key as the warning names it, the bad settings, how the runner's setting reads afterwards]
+    const cases: [string, Record<string, unknown>, (c: Config) => unknown, unknown][] = [
+      ['workspace', { workspace: 42 }, (c) => c.workspace === defaults().workspace, true],
+      ['workspace', { workspace: null }, (c) => c.workspace === defaults().workspace, true],
+      ['workspace', { workspace: 'relatieve/map' }, (c) => c.workspace === defaults().workspace, true],
+      ['server', { server: 12345 }, (c) => c.server, d.server],
+      ['server', { server: 'lab.example' }, (c) => c.server, d.server],
+      ['token', { token: 7 }, (c) => c.token, ''],
+      ['name', { name: 5 }, (c) => c.name, d.name],
+      ['pollSeconds', { pollSeconds: '20' }, (c) => c.pollSeconds, 20],
+      ['pollSeconds', { pollSeconds: 1 }, (c) => c.pollSeconds, 20],
+      ['enabled', { enabled: 'yes' }, (c) => c.enabled, true],
+      ['mode', { mode: 'turbo' }, (c) => c.mode, 'online'],
+      ['share', { share: 'all' }, (c) => c.share, d.share],
+      ['share.live', { share: { live: 'no', models: false } }, (c) => [c.share.live, c.share.models], [true, false]],
+      ['autoFetch', { autoFetch: 1 }, (c) => c.autoFetch, true],
+      ['apiKeys', { apiKeys: 'abc' }, (c) => c.apiKeys, {}],
+      ['apiKeys.osm', { apiKeys: { osm: 7 } }, (c) => c.apiKeys, {}],
+      ['wizard', { wizard: [] }, (c) => c.wizard, {}],
+      ['wizard.b', { wizard: { a: 'done', b: 'half' } }, (c) => c.wizard, { a: 'done' }],
+      ['briefsDir', { briefsDir: 3 }, (c) => c.briefsDir, ''],
+      ['backups', { backups: {} }, (c) => c.backups, []],
+      ['backups.0', { backups: [{ path: 3 }, { path: '/mnt/b', label: 'B' }] }, (c) => c.backups, [{ path: '/mnt/b', label: 'B' }]],
+      ['autoBackup', { autoBackup: null }, (c) => c.autoBackup, true],
+      ['maxDatasetsGB', { maxDatasetsGB: -1 }, (c) => c.maxDatasetsGB, 20],
+      ['autoCleanup', { autoCleanup: 'false' }, (c) => c.autoCleanup, false],
+      ['schedule', { schedule: 7 }, (c) => c.schedule, d.schedule],
+      ['schedule.from', { schedule: { from: '25:00', mode: 'night' } }, (c) => [c.schedule.from, c.schedule.mode], ['22:00', 'night']],
+      ['schedule.idleMinutes', { schedule: { idleMinutes: 'vijf' } }, (c) => c.schedule.idleMinutes, 5],
+      ['schedule.mode', { schedule: { mode: 'soms' } }, (c) => c.schedule.mode, 'always'],
+      ['priority', { priority: 'high' }, (c) => c.priority, 'low'],
+      ['notify', { notify: 'no' }, (c) => c.notify, true],
+      ['startHidden', { startHidden: 0 }, (c) => c.startHidden, false],
+      ['lang', { lang: 'de' }, (c) => c.lang, 'nl'],
+      ['aiCheck', { aiCheck: 'ok' }, (c) => c.aiCheck, undefined],
+      ['fetchSkip.osm', { fetchSkip: { osm: 'morgen' } }, (c) => c.fetchSkip, {}],
+      ['fetchFails', { fetchFails: [] }, (c) => c.fetchFails, undefined],
+      ['cursors', { cursors: 'x' }, (c) => c.cursors, undefined],
+      ['mediaChecked', { mediaChecked: 5 }, (c) => c.mediaChecked, undefined],
+      ['pyDir', { pyDir: {} }, (c) => c.pyDir, undefined],
+      ['pyMoveTried', { pyMoveTried: 'straks' }, (c) => c.pyMoveTried, undefined],
+      ['pyAutoMove', { pyAutoMove: 'nee' }, (c) => c.pyAutoMove, undefined],
+    ];
+    const h = settledHome();
+    const realHome = process.env.HOME;
+    process.env.HOME = h.root; // a workspace that falls back to its default lands in this test's folder
+    try {
+      for (const [key, bad, pick, want] of cases) {
+        const text = JSON.stringify({ ...h.base, ...bad });
+        const file = join(h.home, 'config.json');
+        writeFileSync(file, text);
+        const r = new Runner({ home: h.home });
+        await r.poll();
+        r.quit();
+        const label = key + ' ' + JSON.stringify(bad);
+        assert.deepEqual(pick(r.cfg), want, label);
+        const named = warnings(r).filter((w) => w.includes(`"${key}"`) || w.includes(`"${key.split('.')[0]}.`));
+        assert.equal(named.length, 1, label + ': one warning naming the key, got ' + JSON.stringify(warnings(r)));
+        assert.match(named[0], /ongeldig \(verwacht: .+\)/, label);
+        assert.equal(r.state.status, 'setup', label);
+        assert.equal(r.state.error, '', label);
+        assert.doesNotThrow(() => r.snapshot(), label);
+        if (key !== 'workspace') assert.equal(readFileSync(file, 'utf8'), text, label + ': the file is not rewritten at the start');
+        else assert.equal(r.ws, join(h.root, 'Documents', 'TAVIRO Lab'), label);
+      }
+      // The first change of a setting writes the file, with the wrong value gone.
+      writeFileSync(join(h.home, 'config.json'), JSON.stringify({ ...h.base, pollSeconds: 'vaak', lang: 'en' }));
+      new Runner({ home: h.home }).setConfig({ notify: true });
+      const saved = JSON.parse(readFileSync(join(h.home, 'config.json'), 'utf8'));
+      assert.deepEqual([saved.pollSeconds, saved.lang], [20, 'en']);
+    } finally {
+      process.env.HOME = realHome;
+      h.cleanup();
+    }
+  });
+
+  test('a config.json that cannot be read is kept beside it, named in a warning, and the runner starts in "setup"', async () => {
+    for (const text of ['{"mode": "local",', '', '[1, 2]', 'null', '"tekst"']) {
+      const h = settledHome();
+      try {
+        // A runner key in the store stays there, but is not sent to a site address that may not be its own.
+        new Runner({ home: h.home }).setConfig({ token: 'stored-runner-key-1234567' });
+        writeFileSync(join(h.home, 'config.json'), text);
+        const r = new Runner({ home: h.home });
+        await r.poll();
+        const kept = readdirSync(h.home).filter((n) => /^config\.unreadable-.+\.json$/.test(n));
+        assert.equal(kept.length, 1, JSON.stringify(text));
+        assert.equal(readFileSync(join(h.home, kept[0]), 'utf8'), text, 'the kept copy is the file as it was');
+        const said = warnings(r).filter((w) => w.startsWith('config.json kon niet worden gelezen'));
+        assert.equal(said.length, 1);
+        assert.ok(said[0].includes(join(h.home, kept[0])), 'the warning names the kept copy');
+        assert.equal(r.state.status, 'setup');
+        assert.equal(r.cfg.token, '');
+        r.quit();
+        r.setConfig({ mode: 'online' });
+        // Put the settings back by hand: the stored key is there again.
+        writeFileSync(join(h.home, 'config.json'), JSON.stringify(h.base));
+        assert.equal(new Runner({ home: h.home }).cfg.token, 'stored-runner-key-1234567');
+      } finally {
+        h.cleanup();
+      }
+    }
+  });
+});
+
+describe('the runner key from TQ_RUNNER_KEY', () => {
+  test('read once at start, moved into the store, never logged, printed or left in the environment', () => {
+    const t = tempRunner({ mode: 'offline' });
+    try {
+      t.r.setConfig({ token: 'old-runner-key-00000000' });
+      process.env.TQ_RUNNER_KEY = ' env-runner-key-abcdefghijkl ';
+      const r = new Runner({ home: t.home });
+      assert.equal(r.cfg.token, 'env-runner-key-abcdefghijkl');
+      assert.equal(process.env.TQ_RUNNER_KEY, undefined, 'child processes do not inherit it');
+      assert.equal(new Runner({ home: t.home }).cfg.token, 'env-runner-key-abcdefghijkl', 'kept in the store');
+      const logText = readdirSync(join(t.ws, 'logs')).map((f) => readFileSync(join(t.ws, 'logs', f), 'utf8')).join('') + JSON.stringify(r.logLines);
+      assert.ok(!logText.includes('env-runner-key'));
+      assert.ok(!readFileSync(join(t.home, 'config.json'), 'utf8').includes('env-runner-key'));
+      assert.equal(r.snapshot().config.token, 'env-runner…');
+
+      for (const ignored of ['', '   ', 'env-runner…']) {
+        process.env.TQ_RUNNER_KEY = ignored;
+        assert.equal(new Runner({ home: t.home }).cfg.token, 'env-runner-key-abcdefghijkl', JSON.stringify(ignored));
+      }
+    } finally {
+      delete process.env.TQ_RUNNER_KEY;
+      t.cleanup();
+    }
+  });
+});
+
+test('a server that is no web address is refused in Dutch and the patch changes nothing', () => {
+  const t = tempRunner({ mode: 'offline' });
+  try {
+    for (const server of ['12345', 'lab.example', 'ftp://lab.example']) {
+      assert.throws(() => t.r.setConfig({ server, pollSeconds: 99 }), /^Error: Ongeldig serveradres/);
+      assert.equal(t.r.cfg.pollSeconds, 20);
+    }
+    t.r.setConfig({ server: ' http://127.0.0.1:8080/ ' });
+    assert.equal(t.r.cfg.server, 'http://127.0.0.1:8080');
+  } finally {
+    t.cleanup();
+  }
+});

@@ -59,9 +59,9 @@ describe('secret store on Windows (PowerShell stand-in)', () => {
       const again = h.runner();
       assert.deepEqual([again.cfg.token, again.cfg.apiKeys.osm], [TOKEN, OSM]);
       for (let i = 0; i < 30; i++) again.setConfig({ pollSeconds: 30 + i });
-      again.setConfig({ apiKeys: { anthropic: 'sk-ant-new-key' } });
+      again.setConfig({ apiKeys: { zenodo: 'zen-new-key-77' } });
       assert.deepEqual(h.ps.calls().map((c) => c.answer), ['dpapi-protect', 'dpapi-unprotect'], 'one unseal for the new process');
-      assertSealed(h.home, TOKEN, OSM, 'sk-ant-new-key');
+      assertSealed(h.home, TOKEN, OSM, 'zen-new-key-77');
     } finally {
       h.cleanup();
     }

@@ -20,6 +20,10 @@ export interface SiteJob {
   auto: boolean;
   by: string;
   queued: string;
+  /** The runner (by its key's id) that claimed it. */
+  holder?: string;
+  /** How many finish actions the site took for it. */
+  finishes?: number;
   claimed?: string;
   finished?: string;
   result?: any;
@@ -150,14 +154,14 @@ function queueAnswer(s: SiteState, title: string) {
   return { ok: true, title, queue: queueView(s), cmds: cmdsView(s), skips: s.auto.skips };
 }
 
-function hello(s: SiteState, body: any) {
-  const name = String(body?.name ?? '');
-  s.runners[name || '?'] = { ...body, at: now() };
+function hello(s: SiteState, body: any, _q: Record<string, string>, who: string) {
+  s.runners[who] = { ...body, at: now() };
   // A runner that says it runs nothing has lost the batches it was handed: they were cut off. Only that
   // hello counts: one that names a batch may be a heartbeat still on its way after that batch ended,
-  // while the runner already runs the next one.
+  // while the runner already runs the next one. Only this runner's own batches are meant.
   if (!body?.job) {
     for (const j of s.jobs) {
+      if (j.holder !== undefined && j.holder !== who) continue;
       if (j.status === 'running') {
         j.status = 'open';
         j.progress = 0;
@@ -185,10 +189,11 @@ function hello(s: SiteState, body: any) {
   return { ...answer, ...s.hello };
 }
 
-function claim(s: SiteState) {
+function claim(s: SiteState, _b: unknown, _q: Record<string, string>, who: string) {
   const job = s.jobs.find((j) => j.status === 'open');
   if (!job) return { ok: true, job: null };
   job.status = 'running';
+  job.holder = who;
   job.claimed = now();
   return { ok: true, job: { id: job.id, kind: job.kind, title: job.title, params: job.params } };
 }
@@ -216,6 +221,7 @@ function finish(s: SiteState, body: any) {
   job.result = body.result ?? null;
   job.post = body.post ?? null;
   job.finished = now();
+  job.finishes = (job.finishes ?? 0) + 1;
   if (job.auto && job.kind === 'cycle' && job.status === 'done') s.auto.cycles += 1;
   return { ok: true };
 }
@@ -392,7 +398,8 @@ function credits(s: SiteState, body: any) {
   return { ok: true };
 }
 
-type Handler = (s: SiteState, body: any, query: Record<string, string>) => unknown;
+/** `who` names the runner by its key (an id derived from it, never the key itself). */
+type Handler = (s: SiteState, body: any, query: Record<string, string>, who: string) => unknown;
 
 /** Every runner action the site answers. */
 export const ACTIONS: Record<string, Handler> = {

@@ -70,6 +70,23 @@ describe('site simulator', async () => {
     assert.equal(site.state.jobs.find((j) => j.id === id)?.status, 'stopped', 'a batch Beheer stopped is not handed out again');
   });
 
+  test('runners are told apart by their key: one runner\'s hello never puts back a batch another holds', async () => {
+    const other = site.addKey('fleet-runner-2');
+    assert.match(other, /^runner-[0-9a-f]{10}$/);
+    assert.ok(!JSON.stringify(site.state).includes('fleet-runner-2'), 'the key itself is not kept');
+    const id = site.queueJob({ kind: 'cycle' });
+    await post(site, 'claim', {}, 'fleet-runner-2');
+    const job = () => site.state.jobs.find((j) => j.id === id)!;
+    assert.deepEqual([job().status, job().holder], ['running', other]);
+    await post(site, 'hello', { job: '' });
+    assert.equal(job().status, 'running', 'another runner saying it runs nothing');
+    await post(site, 'hello', { job: '' }, 'fleet-runner-2');
+    assert.equal(job().status, 'open', 'the holder saying it runs nothing');
+    await post(site, 'claim');
+    await post(site, 'finish', { id, status: 'done' });
+    assert.equal(job().finishes, 1);
+  });
+
   test('commands go out in one hello only, and cmd.done is recorded', async () => {
     const id = site.addCommand({ type: 'fetch', label: 'Haal OSM', args: { source: 'osm' } });
     const first = await post(site, 'hello', {});

@@ -2,7 +2,7 @@
 // of batches and Beheer commands that tests and the demo fill, and an admin surface under /dev/.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { readJSON, writeJSON } from '../app/app/helpers.ts';
 import { defaultBoard, pageHtml } from './pages.ts';
 import { ACTIONS, SiteError, initialState, newJob, nextId, type SiteState } from './actions.ts';
@@ -11,6 +11,8 @@ export interface SiteOptions {
   port?: number;
   /** The runner key the site accepts; 'dev-runner-key' by default. */
   token?: string;
+  /** Further runner keys, one per runner of a fleet: the site tells runners apart by their key. */
+  tokens?: string[];
   /** A JSON file that keeps the state across restarts. */
   stateFile?: string;
 }
@@ -26,6 +28,8 @@ export interface Received {
   refused?: boolean;
   /** Set when the answer was a failure arranged through failNext. */
   failed?: boolean;
+  /** The runner, by an id derived from its key. */
+  runner?: string;
 }
 
 export interface FailHow {
@@ -49,12 +53,19 @@ export interface Site {
   /** A fixed answer for every request of an action; `undefined` goes back to the normal answer. */
   setAnswer(action: string, answer: any): void;
   failNext(action: string, how: FailHow): void;
+  /** Accept one more runner key; gives the id under which the site knows that runner. */
+  addKey(key: string): string;
   state: SiteState;
   close(): Promise<void>;
 }
 
 export const DEFAULT_TOKEN = 'dev-runner-key';
 const BODY_CAP = 64 * 1024 * 1024;
+
+/** The id under which the site knows a runner: derived from its key, so the key itself is never kept or shown. */
+export function runnerId(key: string): string {
+  return 'runner-' + createHash('sha256').update(key).digest('hex').slice(0, 10);
+}
 
 function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -96,6 +107,7 @@ function flatHeaders(req: IncomingMessage): Record<string, string> {
 
 export async function startSite(opts: SiteOptions = {}): Promise<Site> {
   const token = opts.token ?? DEFAULT_TOKEN;
+  const keys = [token, ...(opts.tokens ?? [])].filter(Boolean);
   const state: SiteState = { ...initialState(), ...(opts.stateFile ? readJSON<Partial<SiteState>>(opts.stateFile, {}) : {}) };
   const received: Received[] = [];
   const answers = new Map<string, unknown>();
@@ -145,6 +157,10 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
       if (answer === undefined) answers.delete(action);
       else answers.set(action, answer);
     },
+    addKey(key) {
+      if (key && !keys.includes(key)) keys.push(key);
+      return runnerId(key);
+    },
     failNext(action, how) {
       // `count` is how many of the next requests fail: 1 by default, 0 takes back an arranged failure.
       const count = how.count == null ? 1 : Number(how.count);
@@ -173,10 +189,12 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
     const rec: Received = { action, query, body, method: req.method || 'GET', headers: flatHeaders(req), at: Date.now() };
     received.push(rec);
     const auth = req.headers.authorization || '';
-    if (!auth.startsWith('Bearer ') || !token || !sameSecret(auth.slice(7), token)) {
+    const key = auth.startsWith('Bearer ') ? keys.find((k) => sameSecret(auth.slice(7), k)) : undefined;
+    if (!key) {
       rec.refused = true;
       return sendJSON(res, 401, { error: 'runner-sleutel ongeldig' });
     }
+    rec.runner = runnerId(key);
     const fail = failures.get(action);
     if (fail) {
       rec.failed = true;
@@ -193,7 +211,7 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
     const handler = ACTIONS[action];
     if (!handler) return sendJSON(res, 400, { error: 'onbekende actie: ' + action });
     try {
-      const answer = handler(state, body, query);
+      const answer = handler(state, body, query, rec.runner);
       save();
       sendJSON(res, 200, answer);
     } catch (e) {

@@ -2,7 +2,7 @@
 // backed up, and sent to the site under their share switch (or queued in the outbox).
 import { existsSync } from 'node:fs';
 import type { Job } from '../../shared/engine.ts';
-import { slug, stamp, writeJSON, writeText } from '../helpers.ts';
+import { errorText, slug, stamp, writeJSON, writeText } from '../helpers.ts';
 import { datasetEntry, modelEntry, setLatestEnsemble } from './library.ts';
 import { backupFile } from './backups.ts';
 import { KNOWLEDGE_KINDS, queueItem, type ShareWhat } from './outbox.ts';
@@ -45,7 +45,7 @@ export async function share(r: Runner, what: ShareWhat, file: string, payload: P
       await upload(r, what, payload);
       return;
     } catch (e) {
-      r.log('versturen mislukt, in de wachtrij gezet: ' + (e as Error).message, 'warn');
+      r.log('versturen mislukt, in de wachtrij gezet: ' + file + ' (' + payload.kind + '): ' + errorText(e), 'warn');
     }
   }
   queueItem(r, { what, file, title: job.title, ...(KNOWLEDGE_KINDS.includes(payload.kind) ? { kind: payload.kind } : {}) });

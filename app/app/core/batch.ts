@@ -7,6 +7,9 @@ import { startEngine } from '../engine/start.ts';
 import { roundPoint } from './feed.ts';
 import { errorText, readJSON } from '../helpers.ts';
 import type { ArtifactRecord } from './artifacts.ts';
+import { clip } from './log.ts';
+import { clearRunning, markRunning } from './marker.ts';
+import { queueFinish } from './outbox.ts';
 import type { Runner } from './runner.ts';
 
 export type RoundStatus = 'running' | 'done' | 'stopped' | 'failed';
@@ -45,6 +48,9 @@ const POST_CURVE = 240;
 /** While progress flows the data report goes out at most this often. */
 const REPORT_GAP_MS = 12_000;
 const STOP_BY_SITE = 'Stopverzoek van de site: de lopende stap wordt afgerond';
+/** A title and a summary from outside (the site, a lab's own engine) are kept to one line of this length. */
+export const TITLE_MAX = 200;
+export const SUMMARY_MAX = 2000;
 
 /** The record keeps even epochs and every point with a validation value, rounded. */
 export function keepInRecord(point: CurvePoint): CurvePoint | null {
@@ -54,7 +60,7 @@ export function keepInRecord(point: CurvePoint): CurvePoint | null {
 
 export async function runJob(r: Runner, job: Job, opts: RunOptions): Promise<RoundRecord> {
   const server = opts.source === 'server';
-  const title = String(job.title || KINDS[job.kind] || job.kind);
+  const title = clip(job.title || KINDS[job.kind] || job.kind, TITLE_MAX);
   const started = new Date().toISOString();
   const rec: RoundRecord = {
     id: String(job.id),
@@ -74,6 +80,7 @@ export async function runJob(r: Runner, job: Job, opts: RunOptions): Promise<Rou
     params: job.params && typeof job.params === 'object' ? job.params : {},
   };
   r.state.job = { id: rec.id, kind: rec.kind, title, source: opts.source, demo: rec.demo, started };
+  markRunning(r, rec);
   Object.assign(r.state, { status: 'working', progress: 0, step: '', stage: '', message: '' });
   r.yielded = false;
   r.curve = [];
@@ -210,14 +217,17 @@ const NOTIFY_TITLE: Record<string, string> = { done: 'Klaar: ', stopped: 'Gestop
 
 export async function finishJob(r: Runner, job: Job, rec: RoundRecord, server: boolean, result: FinalResult): Promise<RoundRecord> {
   const status: RoundStatus = result.type === 'done' ? 'done' : result.type === 'stopped' ? 'stopped' : 'failed';
-  const summary = String(result.result?.summary || result.message || '');
+  const summary = clip(result.result?.summary || result.message || '', SUMMARY_MAX);
   const post = server && !rec.demo && r.cfg.share.posts && status === 'done' ? { ...r.postMaterial(), curve: rec.curve.slice(-POST_CURVE) } : null;
   await r.closeFeed(status);
   if (server) {
+    const body = { id: String(job.id), status, message: summary, result: result.result ?? null, post };
     try {
-      await r.call('finish', { id: job.id, status, message: summary, result: result.result ?? null, post });
+      await r.call('finish', body);
     } catch (e) {
-      r.log('afmelden bij de site mislukt: ' + errorText(e), 'error');
+      // Owed until the site takes it: otherwise the site hands the finished batch out again.
+      queueFinish(r, body, rec.title);
+      r.log('afmelden bij de site mislukt: ' + errorText(e) + '; de afmelding van ' + rec.title + ' staat in de wachtrij', 'error');
     }
   }
   rec.finished = new Date().toISOString();
@@ -238,6 +248,7 @@ export async function finishJob(r: Runner, job: Job, rec: RoundRecord, server: b
     // The record stays in memory; the loop must still leave the batch.
     r.log('rondegeschiedenis opslaan mislukt: ' + errorText(e), 'error');
   }
+  clearRunning(r);
   r.log('Batch ' + STATUS_WORD[status] + ': ' + summary, status === 'failed' ? 'error' : 'info');
   r.notify(NOTIFY_TITLE[status] + rec.title, summary);
   r.emit('live', { type: 'finished', record: rec });

@@ -5,8 +5,9 @@ import type { Runner } from './runner.ts';
 
 export const LOCAL_BASE_MAX = 1500;
 
-function usable(e: { excluded?: boolean; status?: string }): boolean {
-  return !e.excluded && e.status !== 'pending' && e.status !== 'deviant';
+/** Excluded, unchecked or deviant data stays out, and so does the half result of a batch that was cut off. */
+function usable(e: { excluded?: boolean; status?: string; interrupted?: unknown }): boolean {
+  return !e.excluded && !e.interrupted && e.status !== 'pending' && e.status !== 'deviant';
 }
 
 export function localBase(r: Runner): any {

@@ -11,6 +11,21 @@ export interface LogEntry {
 }
 
 export const LOG_MEMORY = 1000;
+/** The longest log entry; longer ones (a site's error page, an engine's message) are cut. */
+export const LOG_TEXT_MAX = 2000;
+
+// C0 and C1 control characters and the Unicode line and paragraph separators: each would start a new line somewhere.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/**
+ * Text from outside (a batch title, a site's or engine's message) as one line of at most `max` characters; a cut
+ * text says how long it was, so nobody takes it for the whole.
+ */
+export function clip(text: unknown, max: number): string {
+  const line = String(text ?? '').replace(CONTROL, ' ');
+  if (line.length <= max) return line;
+  return line.slice(0, max) + ` … (ingekort, ${line.length} tekens)`;
+}
 
 /** `t`, two spaces, the level in capitals padded to 5, one space, the text. */
 export function logLine(e: LogEntry): string {
@@ -22,7 +37,8 @@ export function logFileName(t: string): string {
 }
 
 export function log(r: Runner, text: string, level: Level = 'info'): LogEntry {
-  const entry: LogEntry = { t: new Date().toISOString(), level, text };
+  // One entry is one line, in memory, on standard output and in the file alike.
+  const entry: LogEntry = { t: new Date().toISOString(), level, text: clip(text, LOG_TEXT_MAX) };
   r.logLines.unshift(entry);
   if (r.logLines.length > LOG_MEMORY) r.logLines.length = LOG_MEMORY;
   try {

@@ -3,6 +3,8 @@ import { VERSION, KINDS, WINDOW_KINDS } from '../../shared/kinds.ts';
 import type { Job } from '../../shared/engine.ts';
 import { background, errorText, inWindow } from '../helpers.ts';
 import { SOURCES } from '../sources.ts';
+import { recoverCutOff } from './marker.ts';
+import { settleFinishes } from './outbox.ts';
 import type { Runner } from './runner.ts';
 
 /** Every interval of the loop in milliseconds; tests shorten them through `Runner.times`. */
@@ -29,6 +31,19 @@ export const LOOP_TIMES: LoopTimes = {
   progress: 2500,
   papers: 24 * 3600 * 1000,
 };
+
+/** After failed polls the gap doubles from the poll interval up to this many times it. */
+export const BACKOFF_CAP = 30;
+const JITTER = 0.2;
+
+/**
+ * The gap before the next poll after `failures` failed polls in a row: doubling from `base`, capped, with random
+ * jitter, so that many runners meeting a site that comes back do not all arrive at once.
+ */
+export function backoffMs(base: number, failures: number, random: () => number = Math.random): number {
+  const gap = Math.min(base * 2 ** Math.max(0, failures - 1), base * BACKOFF_CAP);
+  return Math.round(gap * (1 - JITTER + 2 * JITTER * random()));
+}
 
 /** Seconds without user input below which the user counts as back at the PC. */
 const BACK_AT_PC_S = 3;
@@ -57,6 +72,11 @@ export function isWindowKind(kind: string | undefined): boolean {
 export function start(r: Runner): void {
   r.applyPriority();
   r.log('TAVIRO Sennix ' + VERSION + ' gestart · ' + r.state.cores + ' kernen · werkmap ' + r.ws);
+  try {
+    recoverCutOff(r);
+  } catch (e) {
+    r.log('Afgebroken batch vastleggen mislukt: ' + errorText(e), 'warn');
+  }
   r.started = true;
   r.kick();
   r.tickTimer = setInterval(() => r.tick(), r.times.tick);
@@ -102,22 +122,23 @@ export async function poll(r: Runner): Promise<void> {
   r.again = false;
   try {
     await pass(r);
+    r.failedPolls = 0;
   } catch (e) {
+    r.failedPolls++;
     r.state.status = 'error';
     r.state.error = errorText(e);
     r.log('Fout: ' + errorText(e), 'error');
   } finally {
-    r.changed();
     cancelPoll(r);
     r.polling = false;
     if (!r.stopped) {
-      const ms = r.again
-        ? r.times.soon
-        : r.localQueue.length
-          ? r.times.localNext
-          : Math.max(Number(r.cfg.pollSeconds) * 1000 || 0, r.times.minPoll);
+      const base = Math.max(Number(r.cfg.pollSeconds) * 1000 || 0, r.times.minPoll);
+      const ms = r.again ? r.times.soon : r.localQueue.length ? r.times.localNext : r.failedPolls ? backoffMs(base, r.failedPolls) : base;
+      // The status says when the next try after a failure comes.
+      r.state.retryAt = r.failedPolls ? new Date(Date.now() + ms).toISOString() : '';
       schedule(r, ms);
     }
+    r.changed();
     r.again = false;
   }
 }
@@ -158,6 +179,8 @@ async function pass(r: Runner): Promise<void> {
     background(r, 'Papers naar de site: ', () => r.pushPapers());
   }
   if (allowed && Number(hello.open) > 0) {
+    // A batch whose finish the site has not yet taken comes first: the site must not hand it out again.
+    await settleFinishes(r);
     const answer: Record<string, any> = await r.call('claim', {});
     if (answer.job) {
       await r.runJob(answer.job, { source: 'server', auto: hello.auto });

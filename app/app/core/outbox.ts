@@ -1,19 +1,33 @@
 // The outbox: results that could not be sent yet, one JSON file each in the workspace folder `outbox`.
 import { readdirSync, rmSync } from 'node:fs';
-import { readJSON, slug, stamp, writeJSON } from '../helpers.ts';
+import { errorText, readJSON, scoped, slug, stamp, writeJSON } from '../helpers.ts';
 import { baseName } from './library.ts';
 import type { Runner } from './runner.ts';
 
 export type ShareWhat = 'datasets' | 'models' | 'reports' | 'verify';
 
+/** The body of a site batch's `finish`, kept until the site has taken it. */
+export interface FinishBody {
+  id: string;
+  status: string;
+  message: string;
+  result: unknown;
+  post: unknown;
+}
+
 export interface OutboxItem {
-  what: ShareWhat;
+  /** A share switch, or "finish" for a batch's owed `finish`. */
+  what: ShareWhat | 'finish';
   file: string;
   created: string;
   title: string;
   /** Set for results kept in `knowledge` (geometry, theory, ladder): the folder and the action follow from it. */
   kind?: string;
+  /** The owed `finish` itself, for `what` "finish". */
+  finish?: FinishBody;
 }
+
+export type ListedItem = OutboxItem & { id: string };
 
 const FOLDER_OF: Record<string, string> = { datasets: 'datasets', models: 'models', reports: 'reports', verify: 'reports' };
 const KIND_OF: Record<string, string> = { datasets: 'dataset', models: 'model', reports: 'report', verify: 'verify' };
@@ -21,25 +35,41 @@ const KIND_OF: Record<string, string> = { datasets: 'dataset', models: 'model', 
 export const KNOWLEDGE_KINDS = ['geometry', 'theory', 'ladder'];
 
 export function queueItem(r: Runner, item: Omit<OutboxItem, 'created'>): string {
-  const id = `${stamp()}_${item.what}_${slug(item.file)}.json`;
+  const id = `${stamp()}_${item.what}_${slug(item.finish ? item.finish.id : item.file)}.json`;
   writeJSON(r.p('outbox', id), { ...item, created: new Date().toISOString() });
   return id;
 }
 
-/** The items, oldest first (their names begin with the time stamp). */
-export function outbox(r: Runner): (OutboxItem & { id: string })[] {
-  let names: string[] = [];
-  try {
-    names = readdirSync(r.p('outbox')).filter((n) => n.endsWith('.json')).sort();
-  } catch {
-    return [];
-  }
-  const items: (OutboxItem & { id: string })[] = [];
-  for (const id of names) {
-    const item = readJSON<any>(r.p('outbox', id), null);
-    if (item && typeof item === 'object') items.push({ id, what: item.what, file: item.file, created: item.created, title: item.title, ...(item.kind ? { kind: item.kind } : {}) });
-  }
-  return items;
+/** Owe the site a batch's `finish`: it waits in the outbox, durable like a result, until the site takes it. */
+export function queueFinish(r: Runner, finish: FinishBody, title: string): string {
+  return queueItem(r, { what: 'finish', file: '', title, finish });
+}
+
+/** The items, oldest first (their names begin with the time stamp); each file is parsed once per scope (a snapshot). */
+export function outbox(r: Runner): ListedItem[] {
+  const dir = r.p('outbox');
+  return scoped('outbox:' + dir, () => {
+    let names: string[] = [];
+    try {
+      names = readdirSync(dir).filter((n) => n.endsWith('.json')).sort();
+    } catch {
+      return [];
+    }
+    const items: ListedItem[] = [];
+    for (const id of names) {
+      const item = readJSON<any>(r.p('outbox', id), null);
+      if (!item || typeof item !== 'object') continue;
+      const finish = item.what === 'finish' && item.finish && typeof item.finish === 'object' ? { finish: item.finish as FinishBody } : {};
+      if (item.what === 'finish' && !finish.finish) continue;
+      items.push({ id, what: item.what, file: item.file, created: item.created, title: item.title, ...(item.kind ? { kind: item.kind } : {}), ...finish });
+    }
+    return items;
+  });
+}
+
+/** The ids of the site batches whose `finish` the site has not taken yet. */
+export function owedFinishes(r: Runner): string[] {
+  return outbox(r).flatMap((i) => (i.finish ? [String(i.finish.id)] : []));
 }
 
 /** The saved result an item names, with the payload kind it goes out as; null when it cannot be read. */
@@ -59,6 +89,18 @@ function payloadOf(r: Runner, item: OutboxItem): { kind: string; data: any } | n
   return { kind: KIND_OF[item.what], data };
 }
 
+/** The items already reported as missing their file, per runner: each is reported once. */
+const reportedMissing = new WeakMap<Runner, Set<string>>();
+
+/** An item whose file is gone stays in the queue, visible, for the owner to drop: a result is never lost silently. */
+function warnMissing(r: Runner, item: ListedItem): void {
+  const seen = reportedMissing.get(r) ?? new Set<string>();
+  reportedMissing.set(r, seen);
+  if (seen.has(item.id)) return;
+  seen.add(item.id);
+  r.log(`Wachtrij: bestand ${item.file || '(geen)'} niet gevonden (${item.title || item.what}); het item blijft staan tot u het verwijdert`, 'warn');
+}
+
 function removeItem(r: Runner, id: string): void {
   rmSync(r.p('outbox', id), { force: true });
 }
@@ -69,12 +111,23 @@ export async function flushOutbox(r: Runner, force = false): Promise<{ sent: num
   if (r.cfg.mode === 'offline' || !r.cfg.token) throw new Error('niet verbonden: zet de verbinding op Online of Alleen lokaal en vul de sleutel in');
   if (r.cfg.mode === 'local' && !force) return { sent: 0 };
   r.flushing = true;
+  const run = sendAll(r);
+  r.flushRun = run;
+  return run;
+}
+
+async function sendAll(r: Runner): Promise<{ sent: number }> {
   let sent = 0;
   try {
     for (const item of outbox(r)) {
+      if (item.finish) {
+        if (await sendFinish(r, item.finish, item.title)) sent++;
+        removeItem(r, item.id);
+        continue;
+      }
       const payload = payloadOf(r, item);
       if (!payload) {
-        removeItem(r, item.id);
+        warnMissing(r, item);
         continue;
       }
       await r.upload(item.what, payload);
@@ -83,10 +136,54 @@ export async function flushOutbox(r: Runner, force = false): Promise<{ sent: num
     }
   } finally {
     r.flushing = false;
+    r.flushRun = null;
     r.changed();
     if (sent) r.log(sent + ' item(s) uit de wachtrij naar de site verstuurd');
   }
   return { sent };
+}
+
+/**
+ * Send every owed `finish` now, before the site is asked for a new batch; results queued before them may wait for
+ * the next flush. Waits for a flush in flight first, so no `finish` goes out twice. A failure throws.
+ */
+export async function settleFinishes(r: Runner): Promise<void> {
+  while (r.flushing && r.flushRun) await r.flushRun.catch(() => {});
+  const owed = outbox(r).filter((i) => i.finish);
+  if (!owed.length) return;
+  r.flushing = true;
+  const run = (async () => {
+    let sent = 0;
+    try {
+      for (const item of owed) {
+        if (await sendFinish(r, item.finish!, item.title)) sent++;
+        removeItem(r, item.id);
+      }
+    } finally {
+      r.flushing = false;
+      r.flushRun = null;
+      r.changed();
+    }
+    return { sent };
+  })();
+  r.flushRun = run;
+  await run;
+}
+
+/** Site answers that refuse a `finish` for good (an unknown or already closed batch): sending it again cannot help. */
+const REFUSED_FOR_GOOD = [400, 404, 409, 410, 422];
+
+/** Send an owed `finish`; true when the site took it, false when it refused it for good. Any other failure throws. */
+async function sendFinish(r: Runner, body: FinishBody, title: string): Promise<boolean> {
+  try {
+    await r.call('finish', body);
+    r.log('Afmelding bij de site alsnog verstuurd: ' + title);
+    return true;
+  } catch (e) {
+    if (!REFUSED_FOR_GOOD.includes(Number((e as { status?: number }).status))) throw e;
+    r.log('Afmelding van ' + title + ' geweigerd door de site (' + errorText(e) + '); uit de wachtrij gehaald', 'warn');
+    return false;
+  }
 }
 
 export function dropOutbox(r: Runner, id: unknown): void {

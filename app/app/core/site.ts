@@ -5,12 +5,20 @@ import { startTheoryWork } from '../theorist.ts';
 import { saveBriefs, sendLeadFiles } from '../leads.ts';
 import type { Runner } from './runner.ts';
 import { background } from '../helpers.ts';
+import { owedFinishes } from './outbox.ts';
 
 export const SITE_TIMEOUT_MS = 120_000;
 
 export interface CallOptions {
   /** Abort the whole exchange after this many milliseconds (the runner's `siteTimeoutMs` by default). */
   timeoutMs?: number;
+}
+
+/** A failed site action; `status` is the answer's status code when the site answered at all. */
+export class SiteFailure extends Error {
+  constructor(message: string, public status = 0) {
+    super(message);
+  }
 }
 
 /** A failure text never carries the runner key, whatever the site or the platform put in it. */
@@ -57,14 +65,14 @@ export async function call(r: Runner, action: string, body?: object | null, quer
   try {
     answer = JSON.parse(text);
   } catch {
-    throw new Error('server antwoordde ' + status + ' zonder JSON');
+    throw new SiteFailure('server antwoordde ' + status + ' zonder JSON', status);
   }
   if (status < 200 || status > 299) {
     const msg = typeof answer?.error === 'string' && answer.error ? answer.error : 'serverfout ' + status;
-    throw new Error(scrubbed(msg, token));
+    throw new SiteFailure(scrubbed(msg, token), status);
   }
   // Every action is answered by an object; anything else would only fail later, in a caller.
-  if (!answer || typeof answer !== 'object') throw new Error('server antwoordde ' + status + ' zonder JSON');
+  if (!answer || typeof answer !== 'object') throw new SiteFailure('server antwoordde ' + status + ' zonder JSON', status);
   return answer;
 }
 
@@ -86,7 +94,8 @@ export async function hello(r: Runner): Promise<any> {
     cores: r.state.cores,
     version: VERSION,
     data: !!r.cfg.share.data,
-    job: r.state.job?.id ?? '',
+    // A batch whose finish the site has not taken yet still counts as pending, so the site does not hand it out again.
+    job: r.state.job?.id ?? owedFinishes(r)[0] ?? '',
     // Without a task list held here the site must send it in full.
     tasksHash: r.state.tasks ? r.tasksHash : '',
   });

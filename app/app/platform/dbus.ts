@@ -1,0 +1,112 @@
+// The session bus: connecting without hanging or crashing, and plain method calls without introspection.
+import dbus from 'dbus-next';
+
+export type Bus = dbus.MessageBus;
+export const { Message, DBusError } = dbus;
+export const Variant = dbus.Variant;
+export type Variant = dbus.Variant;
+export const Interface = dbus.interface.Interface;
+
+const CONNECT_MS = 2000;
+
+/**
+ * The session bus address as our client can open it: a unix socket by path, unescaped from the bus's %XX form
+ * (Node 20 cannot reach abstract sockets, and a bus on TCP is not private to the user). Null when there is none.
+ */
+export function busAddress(env: NodeJS.ProcessEnv): string | null {
+  for (const entry of (env.DBUS_SESSION_BUS_ADDRESS || '').split(';')) {
+    const colon = entry.indexOf(':');
+    if (colon < 0 || entry.slice(0, colon) !== 'unix') continue;
+    const params = new Map<string, string>();
+    for (const kv of entry.slice(colon + 1).split(',')) {
+      const eq = kv.indexOf('=');
+      if (eq > 0) params.set(kv.slice(0, eq), unescapeValue(kv.slice(eq + 1)));
+    }
+    const socket = params.get('path') ?? '';
+    // the client splits its address on these characters, so such a socket cannot be named to it
+    if (socket && !/[,;=]/.test(socket)) return 'unix:socket=' + socket;
+  }
+  return null;
+}
+
+function unescapeValue(v: string): string {
+  try {
+    return decodeURIComponent(v);
+  } catch {
+    return v;
+  }
+}
+
+/** Connects to the session bus; resolves null with the reason when there is none or it does not answer. */
+export function connectSession(env: NodeJS.ProcessEnv): Promise<{ bus: Bus | null; reason: string }> {
+  const address = busAddress(env);
+  if (!address) return Promise.resolve({ bus: null, reason: 'geen sessiebus' });
+  return new Promise((resolve) => {
+    let bus: Bus;
+    const fail = (reason: string) => {
+      clearTimeout(timer);
+      try {
+        bus?.disconnect();
+      } catch {
+        /* already closed */
+      }
+      resolve({ bus: null, reason });
+    };
+    const timer = setTimeout(() => fail('sessiebus antwoordt niet'), CONNECT_MS);
+    try {
+      bus = dbus.sessionBus({ busAddress: address, authMethods: ['EXTERNAL'] });
+    } catch {
+      return fail('sessiebus niet bereikbaar');
+    }
+    // an error before the bus answered means there is no bus; later errors are the caller's
+    const early = () => fail('sessiebus niet bereikbaar');
+    bus.on('error', early);
+    bus.on('connect', () => {
+      clearTimeout(timer);
+      bus.removeListener('error', early);
+      bus.on('error', () => {
+        /* a lost bus shows as failing calls */
+      });
+      resolve({ bus, reason: '' });
+    });
+  });
+}
+
+/** One method call; the reply's body, or an error carrying the bus's error name. */
+export async function call(
+  bus: Bus,
+  destination: string,
+  path: string,
+  iface: string,
+  member: string,
+  signature = '',
+  body: unknown[] = [],
+): Promise<any[]> {
+  const reply = await bus.call(new Message({ destination, path, interface: iface, member, signature, body }));
+  return reply?.body ?? [];
+}
+
+export async function hasOwner(bus: Bus, name: string): Promise<boolean> {
+  const [owned] = await call(bus, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameHasOwner', 's', [name]);
+  return !!owned;
+}
+
+/** Calls back whenever the owner of a name changes (a service starts or ends); returns the unsubscribe. */
+export async function watchName(bus: Bus, name: string, onChange: (owned: boolean) => void): Promise<() => void> {
+  const rule = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${name}'`;
+  await call(bus, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'AddMatch', 's', [rule]);
+  const listener = (msg: dbus.Message) => {
+    if (msg.type === dbus.MessageType.SIGNAL && msg.member === 'NameOwnerChanged' && msg.body[0] === name) onChange(!!msg.body[2]);
+  };
+  bus.on('message', listener);
+  return () => bus.removeListener('message', listener);
+}
+
+/** Signals of one interface from any sender, delivered to the callback. */
+export async function onSignal(bus: Bus, iface: string, member: string, fn: (body: any[], sender: string) => void): Promise<void> {
+  const rule = `type='signal',interface='${iface}',member='${member}'`;
+  await call(bus, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'AddMatch', 's', [rule]);
+  bus.on('message', (msg: dbus.Message) => {
+    if (msg.type === dbus.MessageType.SIGNAL && msg.interface === iface && msg.member === member) fn(msg.body, msg.sender);
+  });
+}

@@ -7,6 +7,7 @@ import { h } from './dom.ts';
 import { act, useBridge } from './kit.ts';
 import { connect } from './lab.ts';
 import { startSysbar } from './sysbar.ts';
+import { backdrop, brandMark, glyph } from './viz.ts';
 import { badges, pulseState, siteName, statusText } from './top.ts';
 import { soon } from './views/soon.ts';
 import type { Ctx, LogEntry, View } from './views/view.ts';
@@ -199,7 +200,7 @@ function buildRail(): void {
     ...NAV.map((e) =>
       e
         ? h('button.nav', { type: 'button', 'data-key': e.key, title: e.label, onclick: () => go(e.key) },
-            h('svg', { viewBox: '0 0 26 26', 'aria-hidden': 'true' }),
+            h('span.icon', { html: glyph(e.seed, e.cells) }),
             h('span.label', e.label))
         : h('div.sep'),
     ),
@@ -236,6 +237,9 @@ async function boot(): Promise<void> {
   const lab = connect();
   useBridge(lab);
   lab.drawDialogs(drawDialog);
+  brandMark($('brandMark') as unknown as SVGSVGElement);
+  brandMark($('showMark') as unknown as SVGSVGElement);
+  backdrop($('backdrop') as HTMLCanvasElement);
   buildRail();
   startSysbar($('sysbar'), lab);
   wireTop();

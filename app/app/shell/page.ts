@@ -25,7 +25,7 @@ const SUBSETS = new Set(['latin', 'latin-ext']);
  * The @font-face rules of the package's own style sheet per weight, for the chosen subsets, pointing at /fonts/,
  * in woff2 only (every browser the window runs in reads it); the files they name are added to `files`.
  */
-function fontFaces(files: Map<string, PageFile>): string {
+export function fontFaces(files: Map<string, PageFile>): string {
   const rules: string[] = [];
   for (const font of FONTS) {
     const dir = dirname(require.resolve(font.pkg + '/package.json'));

@@ -137,7 +137,8 @@ describe('the poll over loopback', () => {
   });
 
   test('pollSeconds below 5 still waits at least 5 seconds between polls', async () => {
-    const t = tempRunner({ mode: 'offline', pollSeconds: 1 });
+    const t = tempRunner({ mode: 'offline' });
+    t.r.cfg.pollSeconds = 1; // config.json would refuse it at load; a patch would clamp it
     mock.timers.enable({ apis: ['setTimeout'] });
     try {
       t.r.started = true;

@@ -16,8 +16,10 @@ export async function until(what: () => unknown, ms = 20000, label = 'condition'
 /** A runner with its key set for a fresh site simulator; automatic fetching off so nothing leaves loopback. */
 export async function siteRunner(cfg: Record<string, unknown> = {}, opts: { idleSeconds?: () => number } = {}) {
   const site = await startSite();
-  const t = tempRunner({ server: site.url, token: site.token, mode: 'online', pollSeconds: 0.05, autoFetch: false, notify: false, ...cfg }, opts);
+  const t = tempRunner({ server: site.url, token: site.token, mode: 'online', autoFetch: false, notify: false, ...cfg }, opts);
   t.r.times = { ...t.r.times, ...FAST };
+  // Far below the settings' lower bound, which config.json refuses at load: set in memory only.
+  t.r.cfg.pollSeconds = 0.05;
   return {
     ...t,
     site,

@@ -181,11 +181,22 @@ function importAs(r: Runner, path: string, origin: string, { source = 'import', 
     throw e;
   }
   r.log(`Geïmporteerd: ${entry.name} (${entry.n} samples, bron: ${source})`);
-  if (check) {
-    r.addLocalJob('check-import', { datasetFile: file, k: Math.min(CHECK_SAMPLES, entry.n) }, { title: 'Controle van import: ' + entry.name });
-  }
+  if (check) queueCheck(r, file, entry);
   r.changed();
   return entry;
+}
+
+function queueCheck(r: Runner, file: string, entry: DatasetEntry): void {
+  r.addLocalJob('check-import', { datasetFile: file, k: Math.min(CHECK_SAMPLES, Number(entry.n) || 1) }, { title: 'Controle van import: ' + entry.name });
+}
+
+/** Queue the check of every pending import in the library that has none queued (the queue does not outlive a restart). */
+export function requeueChecks(r: Runner): void {
+  const queued = new Set(r.localQueue.filter((j) => j.kind === 'check-import').map((j) => String(j.params?.datasetFile ?? '')));
+  for (const [file, entry] of Object.entries(r.lib.datasets)) {
+    if (entry?.status !== 'pending' || queued.has(file) || !existsSync(r.p('datasets', file))) continue;
+    queueCheck(r, file, entry as DatasetEntry);
+  }
 }
 
 const percent = (fraction: number) => (fraction * 100).toFixed(2) + '%';

@@ -18,7 +18,7 @@ async function setup(t: any, cfg: Record<string, unknown> = {}) {
 const uploads = (site: { received: { action: string }[] }) => site.received.map((q) => q.action).filter((a) => a.startsWith('upload.'));
 
 describe('flushing the outbox', () => {
-  test('oldest first, one at a time; a vanished file drops its item; a failed upload keeps it and all later ones', async (t) => {
+  test('oldest first, one at a time; a vanished file keeps its item with one warning; a failed upload keeps it and all later ones', async (t) => {
     const { site, r, ws, item } = await setup(t);
     item('2026-01-01T00-00-03_models_m.json.json', 'models', 'models', 'm.json', { name: 'm' });
     item('2026-01-01T00-00-01_datasets_d.json.json', 'datasets', 'datasets', 'd.json', { name: 'd', samples: [] });
@@ -31,12 +31,14 @@ describe('flushing the outbox', () => {
     site.failNext('upload.report', { status: 500 });
     await assert.rejects(r.flushOutbox(), { message: 'gesimuleerde storing' });
     assert.deepEqual(uploads(site), ['upload.dataset', 'upload.model', 'upload.report']);
-    assert.deepEqual(r.outbox().map((i) => i.file), ['r.json', 'l.json']);
+    assert.deepEqual(r.outbox().map((i) => i.file), ['gone.json', 'r.json', 'l.json']);
     assert.equal(r.flushing, false);
 
     assert.deepEqual(await r.flushOutbox(), { sent: 2 });
     assert.deepEqual(uploads(site).slice(3), ['upload.report', 'upload.ladder']);
-    assert.deepEqual(readdirSync(join(ws, 'outbox')), ['notes.txt']);
+    assert.deepEqual(readdirSync(join(ws, 'outbox')).sort(), ['2026-01-01T00-00-02_datasets_gone.json.json', 'notes.txt']);
+    const warned = r.logLines.filter((e) => e.level === 'warn' && e.text.includes('gone.json'));
+    assert.deepEqual(warned.map((e) => e.text), ['Wachtrij: bestand gone.json niet gevonden (T); het item blijft staan tot u het verwijdert']);
     assert.ok(existsSync(join(ws, 'models', 'm.json')), 'the saved result stays');
   });
 

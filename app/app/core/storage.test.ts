@@ -111,8 +111,11 @@ describe('cleanup', () => {
     const { r, ws, names } = six(t);
     r.lib.datasets[names[0]].pinned = true;
     r.lib.datasets[names[1]].source = 'import';
+    // a queued dataset that the cleanup removes leaves the queue; one that stays keeps its item
+    for (const f of ['c.json', 'e.json']) writeFileSync(join(ws, 'outbox', `2026-01-01T00-00-00_datasets_${f}.json`), JSON.stringify({ what: 'datasets', file: f, created: '', title: 'T' }));
     assert.equal(r.cleanup(false), 2);
     assert.deepEqual(readdirSync(join(ws, 'datasets')).sort(), ['a.json', 'b.json', 'e.json', 'f.json']);
+    assert.deepEqual(r.outbox().map((i) => i.file), ['e.json']);
     assert.deepEqual(r.datasets().map((d) => d.file), ['f.json', 'e.json', 'b.json', 'a.json']);
     assert.equal(r.logLines[0].text, LINE(2));
     assert.ok(!JSON.parse(readFileSync(join(ws, 'library.json'), 'utf8')).datasets['c.json']);

@@ -11,6 +11,7 @@ import { dirSize } from '../helpers.ts';
 import { driveHere, driveOf, sameDrive } from './drive.ts';
 import { workspaceDrive } from './workspace.ts';
 import { datasets } from './library.ts';
+import { dropOutbox, outbox } from './outbox.ts';
 import { isInside, savePending, type PendingBackup } from './backups.ts';
 import type { Runner } from './runner.ts';
 
@@ -208,7 +209,7 @@ export function cleanup(r: Runner, manual = true): number {
   const list = datasets(r);
   const newest = list[0]?.file;
   let total = list.reduce((n, d) => n + d.bytes, 0);
-  let removed = 0;
+  const gone = new Set<string>();
   for (const d of [...list].reverse()) {
     if (total <= limit) break;
     if (d.pinned || d.file === newest || d.source !== 'solver') continue;
@@ -218,8 +219,11 @@ export function cleanup(r: Runner, manual = true): number {
       continue;
     }
     total -= d.bytes;
-    removed++;
+    gone.add(d.file);
   }
+  const removed = gone.size;
+  // A queued dataset that was cleaned up on purpose leaves the queue unsent.
+  for (const item of outbox(r)) if (item.what === 'datasets' && gone.has(item.file)) dropOutbox(r, item.id);
   if (removed || manual) r.log(`Opruimen: ${removed} oude dataset(s) verwijderd (vastgezette, geïmporteerde en de nieuwste blijven altijd)`);
   datasets(r);
   r.changed();

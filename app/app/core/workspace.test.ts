@@ -96,6 +96,22 @@ describe('workspace and log', () => {
     }
   });
 
+  test('history and library entries that are not objects are skipped when read: snapshot and data report still work', () => {
+    const t = tempRunner();
+    try {
+      writeFileSync(join(t.ws, 'history.json'), JSON.stringify([null, 3, 'x', [], { id: 'r1', kind: 'cycle', status: 'done', summary: '4 nieuwe' }]));
+      writeFileSync(join(t.ws, 'library.json'), JSON.stringify({ datasets: { 'a.json': null }, models: { 'm.json': 7 }, active: '' }));
+      t.r.ensureWorkspace();
+      assert.deepEqual(t.r.history.map((h) => h.id), ['r1']);
+      assert.deepEqual([t.r.lib.datasets, t.r.lib.models], [{}, {}]);
+      const snap = t.r.snapshot();
+      assert.equal(snap.totals.computations, 4);
+      assert.ok(t.r.dataReport());
+    } finally {
+      t.cleanup();
+    }
+  });
+
   test('a workspace on the home drive is never missing: deleted, it is made again', () => {
     const t = tempRunner();
     try {

@@ -3,14 +3,18 @@ import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } fro
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { FOLDERS, readmeText } from './folders.ts';
-import { readJSON } from '../helpers.ts';
+import { errorText, readJSON } from '../helpers.ts';
+import { baseName } from './library.ts';
+import { KNOWLEDGE_KINDS } from './outbox.ts';
+import { requeueChecks } from './import.ts';
 import { driveHere, driveOf, sameDrive } from './drive.ts';
-import type { Runner } from './runner.ts';
+import type { Library, Runner } from './runner.ts';
 
 export const FALLBACK = 'zonder-schijf';
-const RESCUED = ['datasets', 'models', 'ensembles', 'reports', 'outbox'];
+/** Folders moved back whole when the drive returns, in this order; of `knowledge` only the files the outbox names. */
+const RESCUED = ['datasets', 'models', 'ensembles', 'reports', 'knowledge', 'outbox'];
 
-export function emptyLibrary() {
+export function emptyLibrary(): Library {
   return { datasets: {}, models: {}, active: '' };
 }
 
@@ -19,12 +23,32 @@ export function ensureWorkspace(r: Runner): void {
   for (const name of Object.keys(FOLDERS)) mkdirSync(join(ws, name), { recursive: true });
   const readme = join(ws, 'README.txt');
   if (!existsSync(readme)) writeFileSync(readme, readmeText());
-  const lib = readJSON<any>(join(ws, 'library.json'), null);
-  r.lib = lib && typeof lib === 'object' && !Array.isArray(lib)
-    ? { datasets: lib.datasets && typeof lib.datasets === 'object' ? lib.datasets : {}, models: lib.models && typeof lib.models === 'object' ? lib.models : {}, active: typeof lib.active === 'string' ? lib.active : '' }
-    : emptyLibrary();
+  r.lib = readLibrary(ws);
   const history = readJSON<unknown>(join(ws, 'history.json'), []);
-  r.history = Array.isArray(history) ? history : [];
+  // A record that is not an object (a null, a number) would break every reader of the history.
+  r.history = Array.isArray(history) ? history.filter(isRecord) : [];
+  // The local queue lives only in memory: an import whose check was queued before a restart gets it again.
+  requeueChecks(r);
+}
+
+const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The library of a workspace folder; what is missing or malformed reads as empty. */
+export function readLibrary(ws: string): Library {
+  const lib = readJSON<any>(join(ws, 'library.json'), null);
+  if (!isRecord(lib)) return emptyLibrary();
+  return {
+    datasets: isRecord(lib.datasets) ? entries(lib.datasets) : {},
+    models: isRecord(lib.models) ? entries(lib.models) : {},
+    active: typeof lib.active === 'string' ? lib.active : '',
+  };
+}
+
+/** The entries of a map that are objects: a null entry would break every listing. */
+function entries(map: Record<string, unknown>): Record<string, any> {
+  const out: Record<string, any> = {};
+  for (const [file, entry] of Object.entries(map)) if (isRecord(entry)) out[file] = entry;
+  return out;
 }
 
 /** The drive of the configured workspace: the one remembered while it was present, else the one its path lies on now. */
@@ -54,33 +78,84 @@ function removeQuietly(path: string): void {
   }
 }
 
-/** Move what a batch saved in the fallback back into the returned workspace; the workspace's own copy wins. */
-function rescue(r: Runner, from: string): number {
-  let count = 0;
-  for (const folder of RESCUED) {
-    let names: string[] = [];
+/** One entry of the fallback moved into the workspace, unless the workspace has its own; true when it was copied. */
+function moveBack(r: Runner, from: string, folder: string, name: string): boolean {
+  const src = join(from, folder, name);
+  const dest = join(r.ws, folder, name);
+  let copied = false;
+  if (!existsSync(src)) return false;
+  if (!existsSync(dest)) {
     try {
-      names = readdirSync(join(from, folder));
+      cpSync(src, dest, { recursive: true, errorOnExist: true, force: false });
+      copied = true;
     } catch {
-      continue;
-    }
-    for (const name of names) {
-      const src = join(from, folder, name);
-      const dest = join(r.ws, folder, name);
-      if (!existsSync(dest)) {
-        try {
-          cpSync(src, dest, { recursive: true, errorOnExist: true, force: false });
-          count++;
-        } catch {
-          // The file stays in the fallback; a half copy must not stay behind, or it would win next time.
-          removeQuietly(dest);
-          continue;
-        }
-      }
-      removeQuietly(src);
+      // The file stays in the fallback; a half copy must not stay behind, or it would win next time.
+      removeQuietly(dest);
+      return false;
     }
   }
+  removeQuietly(src);
+  return copied;
+}
+
+function names(folder: string): string[] {
+  try {
+    return readdirSync(folder);
+  } catch {
+    return [];
+  }
+}
+
+/** The files in `knowledge` that the fallback's outbox names (geometry, theory, ladder results waiting to be sent). */
+function queuedKnowledge(from: string): string[] {
+  const files = new Set<string>();
+  for (const id of names(join(from, 'outbox'))) {
+    if (!id.endsWith('.json')) continue;
+    const item = readJSON<any>(join(from, 'outbox', id), null);
+    const file = isRecord(item) && KNOWLEDGE_KINDS.includes(item.kind) ? baseName(item.file) : '';
+    if (file) files.add(file);
+  }
+  return [...files];
+}
+
+/**
+ * Move what was saved in the fallback back into the returned workspace (the workspace's own copy wins),
+ * the outbox last so that every queued item finds its file, and give the moved datasets and models
+ * their library entries from the fallback's library.
+ */
+function rescue(r: Runner, from: string): number {
+  const moved: Record<string, string[]> = {};
+  const knowledge = queuedKnowledge(from);
+  let count = 0;
+  for (const folder of RESCUED) {
+    moved[folder] = [];
+    for (const name of folder === 'knowledge' ? knowledge : names(join(from, folder))) {
+      if (!moveBack(r, from, folder, name)) continue;
+      moved[folder].push(name);
+      count++;
+    }
+  }
+  mergeLibrary(r, readLibrary(from), moved);
+  requeueChecks(r);
   return count;
+}
+
+/** The fallback's entries of the files moved back join the workspace's library; an entry the workspace has stays. */
+function mergeLibrary(r: Runner, from: Library, moved: Record<string, string[]>): void {
+  let added = 0;
+  for (const map of ['datasets', 'models'] as const) {
+    for (const file of moved[map]) {
+      if (!from[map][file] || r.lib[map][file]) continue;
+      r.lib[map][file] = from[map][file];
+      added++;
+    }
+  }
+  if (!added) return;
+  try {
+    r.saveLib();
+  } catch (e) {
+    r.log('Bibliotheek opslaan mislukt: ' + errorText(e), 'warn');
+  }
 }
 
 export function checkDrive(r: Runner, first: boolean): boolean {

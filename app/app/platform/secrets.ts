@@ -26,6 +26,8 @@ export interface SecretStoreOptions {
   platform?: NodeJS.Platform;
   /** The environment PowerShell runs with. */
   env?: NodeJS.ProcessEnv;
+  /** A store opened before the runner was made (the desktop's keyring); the file otherwise. */
+  backend?: SecretBackend;
 }
 
 export const KEY_FILE = 'secret.key';
@@ -239,6 +241,6 @@ export class SecretStore {
 
 /** The store for this platform. */
 export function openSecretStore(home: string, opts: SecretStoreOptions = {}, warn: (text: string) => void = () => {}): SecretStore {
-  const store: SecretStore = new SecretStore(fileBackend(home, opts, (t) => store.warn(t)), warn);
+  const store: SecretStore = new SecretStore(opts.backend ?? fileBackend(home, opts, (t) => store.warn(t)), warn);
   return store;
 }

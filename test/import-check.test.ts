@@ -65,6 +65,16 @@ describe('the check of an import by the exact solver', () => {
     });
   });
 
+  test('maps of exactly zero (objects without mass) agree with the solver\'s rounding noise', async () => {
+    const data = solverDataset(10, 8, 4);
+    for (const s of data.samples) {
+      s.objects[0].M2 = 0;
+      s.dS = new Array(80).fill(0);
+    }
+    const { entry } = await checkedImport(data);
+    assert.deepEqual([entry.status, entry.excluded, entry.check.ok, entry.check.maxErr], ['verified', false, 4, 0]);
+  });
+
   test('a check batch stopped by the owner leaves the import unchecked and excluded', async () => {
     const { entry, rec, notes } = await checkedImport(solverDataset(24, 24, 12), true);
     assert.equal(rec.status, 'stopped');

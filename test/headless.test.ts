@@ -2,7 +2,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startSite } from '../devsite/site.ts';
@@ -10,6 +10,7 @@ import { tempHome } from './support/home.ts';
 import { until } from './support/loop.ts';
 import { writeJSON } from '../app/app/helpers.ts';
 import { Runner } from '../app/app/core/runner.ts';
+import { CUT_OFF, MARKER_FILE } from '../app/app/core/marker.ts';
 
 const ENTRY = fileURLToPath(new URL('../app/app/headless.ts', import.meta.url));
 
@@ -37,6 +38,8 @@ describe('headless entry', () => {
       const hms = lines[0].slice(0, 8);
       const now = new Date().toISOString().slice(11, 19);
       assert.ok(Math.abs(Date.parse('1970-01-01T' + now + 'Z') - Date.parse('1970-01-01T' + hms + 'Z')) < 60_000, 'UTC time of day');
+      await until(() => lines.length >= 3, 10000, 'the start notes');
+      assert.deepEqual(lines.slice(1, 3).map((l) => l.slice(10)), ['Verbinding: offline. De runner neemt geen contact op met de site; alleen lokale batches draaien.', 'Rooster: altijd.']);
       child.kill('SIGINT');
       assert.equal(await exited(child), 0);
     } finally {
@@ -45,7 +48,7 @@ describe('headless entry', () => {
     }
   });
 
-  test('killed during a batch and started again, it keeps a valid history and settings and runs the batch again', async () => {
+  test('killed during a batch and started again: a "stopped" record and a warning for the cut-off batch, its half dataset kept out of the next base, the batch run once more', async () => {
     const site = await startSite();
     const t = tempHome({ server: site.url, token: site.token, mode: 'online', autoFetch: false, notify: false, name: 'pc-1' });
     let run = headless(t.home);
@@ -53,26 +56,40 @@ describe('headless entry', () => {
       const before = [{ id: 'a', kind: 'cycle', status: 'done' }, { id: 'b', kind: 'simulate', status: 'failed' }];
       writeJSON(join(t.ws, 'history.json'), before);
       site.setDataset('latest', { name: 'basis', lattice: { W: 8, H: 8, m2: 0.5 }, samples: [] });
-      const id = site.queueJob({ kind: 'simulate', title: 'Onderbroken', params: { n: 400 } });
-      await until(() => site.requests('progress').length > 0, 30000, 'the batch to run');
+      const id = site.queueJob({ kind: 'cycle', title: 'Onderbroken\nVERVALST  INFO regel', params: { n: 16, ensemble: 2, epochs: 3000, explore: 100, verify: 2 } });
+      // Killed while it learns: the dataset of its simulation is saved by then, the rest is not.
+      await until(() => site.state.progress.some((p) => String(p.step).startsWith('leren')), 60000, 'the batch to learn');
       run.child.kill('SIGKILL');
       await exited(run.child);
+      assert.ok(existsSync(join(t.home, MARKER_FILE)), 'the marker of the running batch');
+      assert.ok(!run.lines.some((l) => l.startsWith('VERVALST')), 'a title with a line break stays on one line');
 
       const again = new Runner({ home: t.home });
       assert.deepEqual(again.history, before);
       assert.equal(again.cfg.server, site.url);
       assert.equal(again.cfg.token, site.token);
-      assert.deepEqual(JSON.parse(readFileSync(join(t.ws, 'history.json'), 'utf8')), before);
       assert.ok(!readdirSync(t.ws).some((f) => f.endsWith('.tmp')));
 
       run = headless(t.home);
-      await until(() => site.requests('finish').length === 1, 30000, 'the batch to be run again');
-      assert.deepEqual([site.requests('finish')[0].id, site.requests('finish')[0].status], [id, 'done']);
-      await until(() => readFileSync(join(t.ws, 'history.json'), 'utf8').includes('"' + id + '"'), 5000, 'the record');
-      const history = JSON.parse(readFileSync(join(t.ws, 'history.json'), 'utf8'));
-      assert.deepEqual(history.map((h: any) => h.id), [id, 'a', 'b']);
+      await until(() => site.state.jobs[0].finishes === 1, 60000, 'the batch to be run again');
+      assert.deepEqual([site.requests('finish').length, site.requests('finish')[0].id, site.requests('finish')[0].status], [1, id, 'done']);
+      const warning = run.lines.find((l) => l.includes(CUT_OFF));
+      assert.match(warning ?? '', /^\d\d:\d\d:\d\d  Batch Onderbroken VERVALST  INFO regel afgebroken: .*; 1 halve resultaten tellen niet mee als basis$/);
+      await until(() => JSON.parse(readFileSync(join(t.ws, 'history.json'), 'utf8')).length === 4, 10000, 'the record');
       run.child.kill('SIGINT');
       assert.equal(await exited(run.child), 0);
+
+      const history = JSON.parse(readFileSync(join(t.ws, 'history.json'), 'utf8'));
+      assert.deepEqual(history.map((h: any) => [h.id, h.status]), [[id, 'done'], [id, 'stopped'], ['a', 'done'], ['b', 'failed']]);
+      assert.equal(history[1].summary, 'Batch ' + CUT_OFF);
+      assert.equal(history[1].files.length, 1);
+      assert.ok(!existsSync(join(t.home, MARKER_FILE)));
+      const after = new Runner({ home: t.home });
+      const entries = after.datasets().filter((d) => d.job === id);
+      assert.deepEqual(entries.map((d) => !!d.interrupted).sort(), [false, true]);
+      // With the new round's dataset set aside, the half one is not taken as a base either.
+      for (const d of entries) if (!d.interrupted) after.setDataset(d.file, { excluded: true });
+      assert.deepEqual(after.localBase(), after.benchDataset());
     } finally {
       run.child.kill('SIGKILL');
       await site.close();

@@ -1,12 +1,10 @@
-// The runner without a window, tray or idle-time source: every log line goes to standard output.
+// The runner without a window, tray or idle-time source: every log line goes to standard output, with a few
+// lines of its own about what it waits for and how a batch goes.
 import { Runner, defaultHome } from './core.ts';
 import type { LogEntry } from './core/log.ts';
 import { singleInstance } from './instance.ts';
-
-/** The UTC time of day, two spaces and the text. */
-function headlessLine(e: LogEntry): string {
-  return e.t.slice(11, 19) + '  ' + e.text;
-}
+import { openKeyring } from './platform/index.ts';
+import { headlessLine, startNotes, talker } from './terminal.ts';
 
 const home = defaultHome();
 const lock = await singleInstance(home);
@@ -14,10 +12,16 @@ if (!lock) {
   process.stderr.write(`Er draait al een runner op de thuismap ${home}; deze start stopt.\n`);
   process.exit(1);
 }
-const r = new Runner({ home });
+// the desktop's keyring, where one runs, holds the secrets; it answers only asynchronously, so it opens first
+const keyring = await openKeyring(process.platform, process.env, home, (t) => r.log(t, 'warn'));
+const r = new Runner({ home, secretStore: keyring ? { backend: keyring.backend } : undefined });
+const say = (text: string) => process.stdout.write(headlessLine({ t: new Date().toISOString(), text }) + '\n');
 r.on('log', (e: LogEntry) => process.stdout.write(headlessLine(e) + '\n'));
-process.on('SIGINT', () => {
+process.on('SIGINT', async () => {
   r.quit();
+  await keyring?.close();
   process.exit(0);
 });
 r.start();
+for (const note of startNotes(r)) say(note);
+setInterval(talker(r, say), 1000);

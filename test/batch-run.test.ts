@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { siteRunner, until, logTexts } from './support/loop.ts';
 import { datasetEntry } from '../app/app/core/library.ts';
 import { writeJSON } from '../app/app/helpers.ts';
+import { solveDS } from '../app/app/engine/solver.ts';
 
 const LATTICE = { W: 8, H: 8, m2: 0.5 };
 const EMPTY_BASE = { name: 'basis', lattice: LATTICE, samples: [] };
@@ -169,6 +170,25 @@ describe('local batches', () => {
       const reason = 'U gebruikt de pc weer: de batch stopt na deze stap';
       assert.equal(logTexts(t.r).filter((x) => x === reason).length, 1);
       await until(() => t.r.state.waitReason === 'wacht tot de pc 1 min niet gebruikt wordt', 5000, 'the wait reason');
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('a train batch stopped during training keeps, sends and names its model', async () => {
+    const t = await siteRunner();
+    try {
+      const samples = [1, 2, 3, 4, 5, 6].map((cx) => {
+        const objects = [{ cx, cy: 3, R: 1.2, M2: 1 }];
+        return { objects, dS: Array.from(solveDS(LATTICE, objects)) };
+      });
+      putLocalBase(t.r, { ...EMPTY_BASE, samples });
+      t.r.on('live', (e) => e.type === 'curve' && e.epoch === 2 && t.r.stopJob('Stoppen na de lopende stap…'));
+      const rec = await t.r.runJob({ id: 'local-t', kind: 'train', title: 't', params: { epochs: 400 }, local: true }, { source: 'local' });
+      assert.equal(rec.status, 'stopped');
+      assert.equal(rec.summary, 'gestopt na de lopende stap; bewaard: model');
+      assert.ok(rec.model && t.r.lib.models[rec.model]);
+      assert.equal(t.site.requests('upload.model').length, 1);
     } finally {
       await t.close();
     }

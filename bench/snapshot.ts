@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Runner } from '../app/app/core/runner.ts';
 
-const N = { datasets: 2000, models: 300, rounds: 500, sourceRecords: 3000, media: 20000 };
+const N = { datasets: 2000, models: 300, rounds: 500, sourceRecords: 3000, media: 20000, outbox: 500 };
 const root = mkdtempSync(join(tmpdir(), 'bench-snapshot-'));
 const home = join(root, 'home');
 const ws = join(root, 'ws');
@@ -28,6 +28,10 @@ try {
     status: 'done', summary: '40 nieuwe berekeningen', metrics: { valErr: 0.1, datasetSize: 400, fresh: 40, verified: 6, confirmed: 5 }, curve: [], products: [], files: [], params: {},
   }));
   writeFileSync(seed.p('history.json'), JSON.stringify(history));
+  for (let i = 0; i < N.outbox; i++) {
+    const id = `${iso(i).slice(0, 19).replace(/:/g, '-')}_datasets_d${i}.json.json`;
+    writeFileSync(seed.p('outbox', id), JSON.stringify({ what: 'datasets', file: `d${i}.json`, created: iso(i), title: 'ronde' }));
+  }
   const ids = ['arxiv', 'openalex', 'crossref', 'zenodo', 'osm', 'pdok'];
   writeFileSync(seed.p('sources', 'index.json'), JSON.stringify(Array.from({ length: N.sourceRecords }, (_, i) => ({
     source: ids[i % ids.length], name: ids[i % ids.length], licence: 'CC BY 4.0', file: `f${i}.json`, bytes: 1000, items: 10, fetched: iso(i), url: '',
@@ -72,10 +76,12 @@ try {
   (fs as any).readFileSync = realRead;
   syncBuiltinESMExports();
   const twice = [...reads].filter(([, n]) => n > 1);
+  const outboxReads = [...reads].filter(([p]) => p.startsWith(r.p('outbox')));
 
-  console.log(`workspace: ${N.datasets} datasets, ${N.models} models, ${N.rounds} rounds, ${N.sourceRecords} source records, ${N.media} media records`);
+  console.log(`workspace: ${N.datasets} datasets, ${N.models} models, ${N.rounds} rounds, ${N.sourceRecords} source records, ${N.media} media records, ${N.outbox} outbox items`);
   console.log(`bare listing and stat of the folders: ${bareMs.toFixed(1)} ms`);
   console.log(`snapshot(): ${snapMs.toFixed(1)} ms (${(snapMs / bareMs).toFixed(2)}x the bare cost; goal under 3x)`);
+  console.log(`outbox items parsed by one snapshot: ${outboxReads.length} files, ${outboxReads.reduce((a, [, n]) => a + n, 0)} reads (each once: ${outboxReads.every(([, n]) => n === 1)})`);
   console.log(`files read by one snapshot: ${reads.size}; read more than once: ${twice.length ? twice.map(([p, n]) => `${p.slice(ws.length + 1)} ×${n}`).join(', ') : 'none'}`);
 } finally {
   rmSync(root, { recursive: true, force: true });

@@ -226,3 +226,148 @@ export async function standInIdleMonitor(pb: PrivateBus): Promise<{ set(seconds:
   await bus.requestName('org.gnome.Mutter.IdleMonitor', 4);
   return { set: (seconds) => (iface.ms = BigInt(Math.round(seconds * 1000))) };
 }
+
+// ---- the desktop's keyring (Secret Service, plain sessions only) ----
+
+const SECRETS = '/org/freedesktop/secrets';
+const COLLECTION = SECRETS + '/collection/login';
+
+export interface KeyringItem {
+  label: string;
+  attributes: Record<string, string>;
+  value: Buffer;
+  contentType: string;
+}
+
+interface Keyring {
+  items: Map<string, KeyringItem>;
+  locked: boolean;
+  refuseWrites: boolean;
+  bus: Bus;
+  sessions: Set<string>;
+  next: number;
+}
+
+function secretOf(k: Keyring, path: string, session: string): unknown[] {
+  if (!k.sessions.has(session)) throw new DBusError('org.freedesktop.Secret.Error.NoSession', 'no such session');
+  const it = k.items.get(path);
+  if (!it) throw new DBusError('org.freedesktop.Secret.Error.NoSuchObject', 'no such item');
+  if (k.locked) throw new DBusError('org.freedesktop.Secret.Error.IsLocked', 'locked');
+  return [session, Buffer.alloc(0), it.value, it.contentType];
+}
+
+class ItemObject extends Interface {
+  constructor(private k: Keyring, private path: string) {
+    super('org.freedesktop.Secret.Item');
+  }
+  get Locked() { return this.k.locked; }
+  get Label() { return this.k.items.get(this.path)?.label ?? ''; }
+  get Attributes() { return this.k.items.get(this.path)?.attributes ?? {}; }
+  GetSecret(session: string) { return secretOf(this.k, this.path, session); }
+  SetSecret(secret: [string, Buffer, Buffer, string]) {
+    if (this.k.refuseWrites) throw new DBusError('org.freedesktop.DBus.Error.AccessDenied', 'refused');
+    Object.assign(this.k.items.get(this.path)!, { value: secret[2], contentType: secret[3] });
+  }
+  Delete() {
+    this.k.items.delete(this.path);
+    return '/';
+  }
+}
+ItemObject.configureMembers({
+  properties: { Locked: { signature: 'b', access: 'read' }, Label: { signature: 's', access: 'read' }, Attributes: { signature: 'a{ss}', access: 'read' } },
+  methods: { GetSecret: { inSignature: 'o', outSignature: '(oayays)' }, SetSecret: { inSignature: '(oayays)' }, Delete: { outSignature: 'o' } },
+});
+
+class CollectionObject extends Interface {
+  constructor(private k: Keyring) {
+    super('org.freedesktop.Secret.Collection');
+  }
+  get Items() { return [...this.k.items.keys()]; }
+  get Locked() { return this.k.locked; }
+  get Label() { return 'Login'; }
+  CreateItem(props: Record<string, Variant>, secret: [string, Buffer, Buffer, string], replace: boolean) {
+    if (this.k.refuseWrites) throw new DBusError('org.freedesktop.DBus.Error.AccessDenied', 'refused');
+    if (!this.k.sessions.has(secret[0])) throw new DBusError('org.freedesktop.Secret.Error.NoSession', 'no such session');
+    const attributes = props['org.freedesktop.Secret.Item.Attributes']?.value ?? {};
+    const label = props['org.freedesktop.Secret.Item.Label']?.value ?? '';
+    const same = [...this.k.items].find(([, it]) => JSON.stringify(it.attributes) === JSON.stringify(attributes));
+    if (same && replace) {
+      Object.assign(same[1], { label, value: secret[2], contentType: secret[3] });
+      return [same[0], '/'];
+    }
+    const path = COLLECTION + '/' + this.k.next++;
+    this.k.items.set(path, { label, attributes, value: secret[2], contentType: secret[3] });
+    this.k.bus.export(path, new ItemObject(this.k, path));
+    return [path, '/'];
+  }
+}
+CollectionObject.configureMembers({
+  properties: { Items: { signature: 'ao', access: 'read' }, Locked: { signature: 'b', access: 'read' }, Label: { signature: 's', access: 'read' } },
+  methods: { CreateItem: { inSignature: 'a{sv}(oayays)b', outSignature: 'oo' } },
+});
+
+class ServiceObject extends Interface {
+  constructor(private k: Keyring) {
+    super('org.freedesktop.Secret.Service');
+  }
+  get Collections() { return [COLLECTION]; }
+  OpenSession(algorithm: string) {
+    if (algorithm !== 'plain') throw new DBusError('org.freedesktop.DBus.Error.NotSupported', 'only plain');
+    const path = SECRETS + '/session/' + this.k.next++;
+    this.k.sessions.add(path);
+    return [new Variant('s', ''), path];
+  }
+  SearchItems(attributes: Record<string, string>) {
+    const hits = [...this.k.items].filter(([, it]) => Object.entries(attributes).every(([key, v]) => it.attributes[key] === v)).map(([p]) => p);
+    return this.k.locked ? [[], hits] : [hits, []];
+  }
+  Unlock(objects: string[]) {
+    this.k.locked = false;
+    return [objects, '/'];
+  }
+  GetSecrets(items: string[], session: string) {
+    return Object.fromEntries(items.map((p) => [p, secretOf(this.k, p, session)]));
+  }
+  ReadAlias(name: string) { return name === 'default' ? COLLECTION : '/'; }
+}
+ServiceObject.configureMembers({
+  properties: { Collections: { signature: 'ao', access: 'read' } },
+  methods: {
+    OpenSession: { inSignature: 'sv', outSignature: 'vo' },
+    SearchItems: { inSignature: 'a{ss}', outSignature: 'aoao' },
+    Unlock: { inSignature: 'ao', outSignature: 'aoo' },
+    GetSecrets: { inSignature: 'aoo', outSignature: 'a{o(oayays)}' },
+    ReadAlias: { inSignature: 's', outSignature: 'o' },
+  },
+});
+
+export interface StandInKeyring {
+  items: Map<string, KeyringItem>;
+  /** The secrets kept for one home folder, as the app stored them (null: none). */
+  secretsOf(home: string): { token: string; apiKeys: Record<string, string> } | null;
+  lock(): void;
+  refuseWrites(on: boolean): void;
+  stop(): Promise<void>;
+}
+
+/** A keyring that keeps its items in memory, unlocked (unlocking needs no prompt). */
+export async function standInKeyring(pb: PrivateBus): Promise<StandInKeyring> {
+  const bus = await pb.connect();
+  const k: Keyring = { items: new Map(), locked: false, refuseWrites: false, bus, sessions: new Set(), next: 1 };
+  bus.export(SECRETS, new ServiceObject(k));
+  bus.export(COLLECTION, new CollectionObject(k));
+  await bus.requestName('org.freedesktop.secrets', 4);
+  return {
+    items: k.items,
+    secretsOf(home) {
+      const it = [...k.items.values()].find((i) => i.attributes.home === home);
+      return it ? JSON.parse(it.value.toString('utf8')) : null;
+    },
+    lock: () => (k.locked = true),
+    refuseWrites: (on) => (k.refuseWrites = on),
+    async stop() {
+      await bus.releaseName('org.freedesktop.secrets');
+      bus.disconnect();
+    },
+  };
+}

@@ -3,6 +3,7 @@
 import type { TrayAction, TrayMenu } from '../../shared/tray.ts';
 import { fallbackPlatform } from './fallback.ts';
 import { linuxPlatform } from './linux.ts';
+import { openSecretService, type SecretService } from './secretservice.ts';
 import { windowsPlatform } from './windows.ts';
 
 /** The command that starts this program: the program path and the arguments it needs before its own. */
@@ -63,4 +64,12 @@ export function platformFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, o
 /** The one log line that says what this system lacks; empty when nothing is missing. */
 export function missingLine(missing: string[]): string {
   return missing.length ? 'Niet beschikbaar op dit systeem: ' + missing.join('; ') : '';
+}
+
+/**
+ * The desktop's keyring for the runner key and the API keys, opened before the runner is made (both entries do
+ * this); null where there is none, and the user-only file stays the store. Hand `backend` to the Runner.
+ */
+export function openKeyring(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string, warn?: (text: string) => void): Promise<SecretService | null> {
+  return platform === 'linux' ? openSecretService(home, env, warn) : Promise.resolve(null);
 }

@@ -300,26 +300,31 @@ export function loadConfig(home: string, opts: { secrets?: SecretStoreOptions; e
   const warnings: string[] = [];
   const file = join(home, 'config.json');
   const { saved: read, unreadable } = readConfigFile(file);
+  let kept = '';
   if (unreadable) {
-    let kept = '';
     try {
       kept = keepUnreadable(file);
     } catch {
-      /* said below */
+      /* said in the warning */
     }
-    warnings.push(
-      `config.json kon niet worden gelezen (${unreadable}); ` +
-        (kept ? `het bestand is bewaard als ${kept}. ` : 'het kon niet apart worden bewaard. ') +
-        'De Sennix start met de standaardinstellingen; geef de runnersleutel opnieuw op.',
-    );
   }
   const { values: saved, warnings: bad } = checkConfig(read);
   warnings.push(...bad);
   const cfg = mergeConfig(saved);
   const secrets = openSecretStore(home, opts.secrets, (t) => warnings.push(t));
   const stored = secrets.load();
-  // Without its settings the runner key would go to a site address that may not be the one it belongs to.
-  if (unreadable) secrets.holdToken();
+  if (unreadable) {
+    // Without its settings the runner key would go to a site address that may not be the one it belongs to.
+    secrets.holdToken();
+    warnings.unshift(
+      `config.json kon niet worden gelezen (${unreadable}); ` +
+        (kept ? `het bestand is bewaard als ${kept}. ` : 'het kon niet apart worden bewaard. ') +
+        'De Sennix start met de standaardinstellingen' +
+        (stored.token
+          ? '; de bewaarde runnersleutel wordt pas weer gebruikt als u hem opnieuw opgeeft of de instellingen terugzet.'
+          : '.'),
+    );
+  }
   const plainToken = typeof saved.token === 'string' && saved.token ? saved.token : '';
   const plainKeys = Object.fromEntries(Object.entries((saved.apiKeys ?? {}) as Record<string, string>).filter(([, v]) => v));
   cfg.token = plainToken || (unreadable ? '' : stored.token);

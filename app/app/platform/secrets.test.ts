@@ -68,29 +68,45 @@ describe('secret store on Windows (PowerShell stand-in)', () => {
   });
 
   test('a store that cannot be opened is never overwritten: one warning, secrets back once it opens', () => {
-    const h = windowsHome();
-    try {
-      h.runner().setConfig({ token: TOKEN, apiKeys: { osm: OSM } });
-      const [key, sealed] = [h.bytes(KEY_FILE), h.bytes(STORE_FILE)];
-      h.ps.fail({ 'dpapi-unprotect': 'error' });
-      const r = h.runner();
-      assert.deepEqual([r.cfg.token, r.cfg.apiKeys], ['', {}]);
-      for (let i = 0; i < 20; i++) r.setConfig({ pollSeconds: 10 + i, mode: 'offline' });
-      r.saveCfg();
-      assert.ok(h.bytes(STORE_FILE).equals(sealed) && h.bytes(KEY_FILE).equals(key), 'the store is left as it was');
-      const warned = h.warnings(r).filter((w) => w.includes('kon niet worden geopend'));
-      assert.equal(warned.length, 1, 'said once');
-      assert.match(warned[0], /PowerShell weigerde/);
-      assert.ok(h.logFile().includes('De beveiligde opslag van de geheimen kon niet worden geopend'), 'the load warning reaches the log file');
-      assert.equal(h.ps.calls().filter((c) => c.answer === 'dpapi-unprotect').length, 1, 'no retries while nothing changes');
-
-      h.ps.heal();
-      const back = h.runner();
-      assert.deepEqual([back.cfg.token, back.cfg.apiKeys], [TOKEN, { osm: OSM }]);
-    } finally {
-      h.cleanup();
+    const ways: [string, (h: ReturnType<typeof windowsHome>) => void, RegExp][] = [
+      ['DPAPI refuses', (h) => h.ps.fail({ 'dpapi-unprotect': 'error' }), /PowerShell weigerde: .*The data is invalid/],
+      ['blocked by policy', (h) => h.ps.fail({ '*': 'policy' }), /PowerShell weigerde: Cannot add type/],
+      ['PowerShell gone', (h) => h.ps.absent(true), /PowerShell ontbreekt/],
+    ];
+    for (const [how, breakIt, reason] of ways) {
+      const h = windowsHome();
+      try {
+        opensAgain(h, breakIt, reason);
+      } catch (e) {
+        throw new Error(how + ': ' + (e as Error).message);
+      } finally {
+        h.cleanup();
+      }
     }
   });
+
+  /** A store made while PowerShell worked, opened after `breakIt`, then once more after the repair. */
+  function opensAgain(h: ReturnType<typeof windowsHome>, breakIt: (h: ReturnType<typeof windowsHome>) => void, reason: RegExp) {
+    h.runner().setConfig({ token: TOKEN, apiKeys: { osm: OSM } });
+    const [key, sealed] = [h.bytes(KEY_FILE), h.bytes(STORE_FILE)];
+    breakIt(h);
+    const r = h.runner();
+    assert.deepEqual([r.cfg.token, r.cfg.apiKeys], ['', {}]);
+    const calls = h.ps.calls().length;
+    for (let i = 0; i < 20; i++) r.setConfig({ pollSeconds: 10 + i, mode: 'offline' });
+    r.saveCfg();
+    assert.ok(h.bytes(STORE_FILE).equals(sealed) && h.bytes(KEY_FILE).equals(key), 'the store is left as it was');
+    assert.equal(h.ps.calls().length, calls, 'no retries while no secret changes');
+    const warned = h.warnings(r).filter((w) => w.includes('kon niet worden geopend'));
+    assert.equal(warned.length, 1, 'said once');
+    assert.match(warned[0], reason);
+    assert.ok(h.logFile().includes('De beveiligde opslag van de geheimen kon niet worden geopend'), 'the load warning reaches the log file');
+
+    h.ps.heal();
+    h.ps.absent(false);
+    const back = h.runner();
+    assert.deepEqual([back.cfg.token, back.cfg.apiKeys], [TOKEN, { osm: OSM }]);
+  }
 
   test('a secret changed while the store was closed: merged when it opens again, else the old store is kept aside', () => {
     const h = windowsHome();

@@ -20,8 +20,10 @@ export interface Reply {
   delayMs?: number;
   /** Send only the first half of the body, announced whole, then drop the connection. */
   cut?: boolean;
-  /** Stream this many bytes of filler (a body too large for any client). */
+  /** Stream this many bytes of filler (a body too large for any client), without a length unless `headers` set one. */
   filler?: number;
+  /** Send the body in small pieces, one every this many milliseconds. */
+  dripMs?: number;
 }
 
 export interface Seen {
@@ -29,6 +31,8 @@ export interface Seen {
   path: string;
   query: URLSearchParams;
   headers: IncomingHttpHeaders;
+  /** Body bytes written so far (a client that stops reading keeps this small). */
+  sent: number;
 }
 
 export type Route = Reply | Reply[] | ((req: Seen) => Reply);
@@ -61,7 +65,7 @@ export async function startFixtures(): Promise<FixtureServer> {
   const server: Server = createServer((req, res) => {
     const u = new URL(req.url || '/', 'http://x');
     const [, key = '', ...rest] = u.pathname.split('/');
-    const seen: Seen = { key, path: '/' + rest.join('/'), query: u.searchParams, headers: req.headers };
+    const seen: Seen = { key, path: '/' + rest.join('/'), query: u.searchParams, headers: req.headers, sent: 0 };
     requests.push(seen);
     const reply = pick(seen);
     const send = () => {
@@ -70,9 +74,10 @@ export async function startFixtures(): Promise<FixtureServer> {
         const chunk = Buffer.alloc(64 * 1024, 0x20);
         let left = reply.filler;
         const pump = () => {
-          while (left > 0) {
+          while (left > 0 && !res.destroyed) {
             const n = Math.min(left, chunk.length);
             left -= n;
+            seen.sent += n;
             if (!res.write(chunk.subarray(0, n))) return void res.once('drain', pump);
           }
           res.end();
@@ -91,6 +96,17 @@ export async function startFixtures(): Promise<FixtureServer> {
         res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.destroy());
         return;
       }
+      if (reply.dripMs) {
+        let at = 0;
+        const timer = setInterval(() => {
+          if (at >= body.length || res.destroyed) return void (clearInterval(timer), res.end());
+          res.write(body.subarray(at, (at += 64)));
+          seen.sent = at;
+        }, reply.dripMs);
+        res.on('close', () => clearInterval(timer));
+        return;
+      }
+      seen.sent = body.length;
       res.end(body);
     };
     if (reply.delayMs) {

@@ -81,7 +81,7 @@ async function download(url: string, file: string, budget: Budget): Promise<numb
 function failure(host: string, e: unknown, budget: Budget): Error {
   if (e instanceof NetError && e.kind === 'large') return new OverLimit('meer bytes dan er nog mogen worden opgehaald');
   if (e instanceof NetError && Date.now() >= budget.deadline) {
-    return new OverLimit(`niet binnen ${Math.round(ASSET_LIMITS.assetMs / 60_000)} minuten binnen`);
+    return new OverLimit(`niet compleet binnen ${Math.round(ASSET_LIMITS.assetMs / 1000)} seconden`);
   }
   return new Error(`${host}: ` + plain(errorText(e)));
 }
@@ -123,11 +123,13 @@ function parse(body: unknown): any {
 /** One asset's files, or nothing when it broke a limit (its files removed, a warning logged). */
 async function oneAsset(r: Runner, id: string, asset: string, folder: string, budget: Budget, fetchAll: () => Promise<number>): Promise<number | null> {
   budget.deadline = Date.now() + ASSET_LIMITS.assetMs;
+  const left = budget.left;
   rmSync(folder, { recursive: true, force: true });
   try {
     return await fetchAll();
   } catch (e) {
     rmSync(folder, { recursive: true, force: true });
+    budget.left = left;
     if (!(e instanceof OverLimit)) throw e;
     r.log(`Bron ${SOURCES[id].name}: ${asset} overgeslagen — ${e.message}`, 'warn');
     return null;

@@ -3,16 +3,22 @@
 // no request reaches loopback, link-local or private addresses unless its host is named in the hosts table.
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
-import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { Agent as HttpAgent, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { BlockList, isIP } from 'node:net';
 import { HOSTS } from './hosts.ts';
 
 type Lookup = (host: string, opts: { all: true }, done: (err: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void) => void;
 
-/** The name resolver and the redirect limit; tests put a resolver of their own here. */
-export const NET: { lookup: Lookup; maxRedirects: number } = {
+/**
+ * The name resolver, the connection agents (no kept-alive connections: each socket is made, and its address
+ * checked, for one request) and the redirect limit. Tests put a resolver or an agent that trusts their own
+ * certificate here.
+ */
+export const NET: { lookup: Lookup; http: HttpAgent; https: HttpsAgent; maxRedirects: number } = {
   lookup: dnsLookup as unknown as Lookup,
+  http: new HttpAgent({ keepAlive: false }),
+  https: new HttpsAgent({ keepAlive: false }),
   maxRedirects: 5,
 };
 
@@ -78,8 +84,11 @@ function trusted(u: URL): boolean {
   });
 }
 
-const inwardNote = (host: string, ip: string) =>
-  new NetError('inward', `${host} wijst naar een adres in het eigen netwerk (${ip}); dat wordt niet opgevraagd`);
+/** Names the host asked for, which after a redirect is not the one the caller put in front. */
+function inwardNote(host: string, ip: string): NetError {
+  const name = host.replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
+  return new NetError('inward', `adres in het eigen netwerk geweigerd: ${host}` + (name === ip ? '' : ` (${ip})`));
+}
 
 /** A resolver that refuses a name as soon as one of its addresses points inward, before any connection. */
 function checkedLookup(host: string) {
@@ -156,10 +165,11 @@ function send(u: URL, headers: Record<string, string>, deadline: number): Promis
   const left = deadline - Date.now();
   if (left <= 0) return Promise.reject(new NetError('timeout', TIMEOUT));
   return new Promise((ok, fail) => {
-    const req = (u.protocol === 'https:' ? httpsRequest : httpRequest)(u, {
+    const tls = u.protocol === 'https:';
+    const req = (tls ? httpsRequest : httpRequest)(u, {
       method: 'GET',
       headers,
-      agent: false,
+      agent: tls ? NET.https : NET.http,
       ...(open ? { lookup: checkedLookup(u.host) as any } : {}),
     });
     const timer = setTimeout(() => req.destroy(new NetError('timeout', TIMEOUT)), left);

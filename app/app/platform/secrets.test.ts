@@ -1,7 +1,7 @@
 // The secret store on the Windows path, with a PowerShell stand-in on a PATH of its own.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Runner } from '../core/runner.ts';
 import { tempHome } from '../../../test/support/home.ts';
@@ -169,6 +169,23 @@ describe('secret store on Windows (PowerShell stand-in)', () => {
       h.runner().setConfig({ token: TOKEN });
       assert.equal(h.runner().cfg.token, TOKEN);
       assert.deepEqual(h.ps.calls().map((c) => c.exe), ['pwsh', 'pwsh']);
+    } finally {
+      h.cleanup();
+    }
+  });
+
+  test('a store that cannot be written: setConfig keeps working, one warning, the change is written at a later save', () => {
+    const h = windowsHome();
+    try {
+      const r = h.runner();
+      mkdirSync(join(h.home, STORE_FILE + '.tmp')); // the store's temporary file cannot be made
+      r.setConfig({ token: TOKEN });
+      r.setConfig({ pollSeconds: 30 });
+      assert.equal(r.cfg.token, TOKEN);
+      assert.equal(h.warnings(r).filter((w) => w.includes('opslaan mislukt')).length, 1);
+      rmSync(join(h.home, STORE_FILE + '.tmp'), { recursive: true });
+      r.setConfig({ pollSeconds: 40 });
+      assert.equal(h.runner().cfg.token, TOKEN);
     } finally {
       h.cleanup();
     }

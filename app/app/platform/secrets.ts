@@ -208,6 +208,19 @@ export class SecretStore {
   /** Write the secrets when they differ from what the settings had; returns the secrets now in force. */
   save(current: Secrets): Secrets {
     if (sameSecrets(current, this.base)) return copySecrets(current);
+    try {
+      return this.write(current);
+    } catch (e) {
+      // The changed secrets hold in memory; every later save tries again, the warning comes once.
+      if (!this.failing) this.warn('Runnersleutel en API-sleutels opslaan mislukt (' + errorText(e) + '); de wijziging geldt tot de runner stopt.');
+      this.failing = true;
+      return copySecrets(current);
+    }
+  }
+
+  private failing = false;
+
+  private write(current: Secrets): Secrets {
     if (this.stored === null) {
       // One more try: the store may open now (PowerShell back); otherwise it is kept aside, never overwritten.
       try {
@@ -221,16 +234,15 @@ export class SecretStore {
       }
     }
     const next = copySecrets(this.stored);
-    if (current.token !== this.base.token) {
-      next.token = current.token;
-      this.tokenHeld = false;
-    }
+    if (current.token !== this.base.token) next.token = current.token;
     for (const id of new Set([...Object.keys(this.base.apiKeys), ...Object.keys(current.apiKeys)])) {
       if (current.apiKeys[id] === this.base.apiKeys[id]) continue;
       if (current.apiKeys[id] === undefined) delete next.apiKeys[id];
       else next.apiKeys[id] = current.apiKeys[id];
     }
     this.backend.write(next);
+    this.failing = false;
+    if (current.token !== this.base.token) this.tokenHeld = false;
     this.stored = copySecrets(next);
     const inForce = copySecrets(next);
     if (this.tokenHeld) inForce.token = '';

@@ -1,24 +1,81 @@
-// `npm run demo`: the site simulator with a few batches in its queue, and the headless runner pointed at it
-// with its key set, in the home folder .home/demo. The runner's log and what the site receives show in
-// this terminal; Ctrl+C ends both.
-import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+// `npm run demo`: the site simulator on loopback with small batches that keep coming, and the headless runner
+// pointed at it with its key set. Every run gets a fresh home folder in the temporary folder, removed at the end;
+// `npm run demo -- --keep` uses .home/demo in the project instead and keeps it. Ctrl+C ends both.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startSite } from '../devsite/site.ts';
+import { parseArgs } from 'node:util';
+import { startSite, type Site } from '../devsite/site.ts';
 import { Runner } from '../app/app/core/runner.ts';
 import { benchDataset } from '../app/lib/bench/index.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const home = join(root, '.home', 'demo');
-mkdirSync(home, { recursive: true });
+const { values } = parseArgs({ options: { keep: { type: 'boolean', default: false } } });
 
-const site = await startSite();
-site.setDataset('latest', benchDataset());
-site.queueJob({ kind: 'validate', title: 'Validatiesuite (demo)' });
-site.queueJob({ kind: 'simulate', title: 'Exacte trainingsdata (demo)', params: { n: 12 } });
-site.queueJob({ kind: 'cycle', title: 'Volledige ronde (demo)', params: { n: 16, ensemble: 2, epochs: 12, explore: 300, verify: 4 } });
+/** How often the site gets a new batch when its queue has run empty. */
+const NEW_BATCH_MS = 40_000;
+const BATCHES = [
+  { kind: 'validate', title: 'Validatiesuite (demo)' },
+  { kind: 'simulate', title: 'Exacte trainingsdata (demo)', params: { n: 12 } },
+  { kind: 'cycle', title: 'Volledige ronde (demo)', params: { n: 16, ensemble: 2, epochs: 12, explore: 300, verify: 4 } },
+];
 
+function demoHome(): { home: string; remove: () => void } {
+  if (values.keep) {
+    const home = join(root, '.home', 'demo');
+    mkdirSync(home, { recursive: true });
+    return { home, remove: () => {} };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'sennix-demo-'));
+  return { home: join(dir, 'home'), remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The simulated lab: a queue that never stays empty for long, so the road of a batch stays visible. */
+async function demoSite(): Promise<{ site: Site; stop: () => void }> {
+  const site = await startSite();
+  site.setDataset('latest', benchDataset());
+  for (const b of BATCHES) site.queueJob(b);
+  let next = 0;
+  const feeder = setInterval(() => {
+    if (site.state.jobs.some((j) => j.status === 'open')) return;
+    const b = BATCHES[next++ % BATCHES.length];
+    const id = site.queueJob({ ...b, title: b.title + ' #' + (site.state.jobs.length + 1) });
+    say(`[site] nieuwe batch in de wachtrij: ${id}`);
+  }, NEW_BATCH_MS);
+  return { site, stop: () => clearInterval(feeder) };
+}
+
+/** What the site receives, besides the heartbeat, the live frames and progress, shows beside the runner's log. */
+function watchSite(site: Site): () => void {
+  const quiet = new Set(['hello', 'live', 'data', 'progress']);
+  let seen = 0;
+  const timer = setInterval(() => {
+    for (; seen < site.received.length; seen++) {
+      const x = site.received[seen];
+      if (quiet.has(x.action)) continue;
+      const what = x.action === 'finish' ? ` ${x.body?.id}: ${x.body?.status} — ${x.body?.message}` : '';
+      console.log(`${new Date(x.at).toISOString().slice(11, 19)}  [site] ${x.action}${what}`);
+    }
+  }, 200);
+  return () => clearInterval(timer);
+}
+
+/** The runner the demo shows: the headless entry as a child process on the demo's home folder. */
+function startRunner(home: string): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', join(root, 'app', 'app', 'headless.ts')], {
+    env: { ...process.env, TQ_RUNNER_HOME: home },
+    stdio: 'inherit',
+  });
+}
+
+function say(text: string): void {
+  console.log(`${new Date().toISOString().slice(11, 19)}  ${text}`);
+}
+
+const { home, remove } = demoHome();
+const { site, stop: stopFeeding } = await demoSite();
 // The key goes through the settings, so it lands in the protected store and never in config.json.
 new Runner({ home }).setConfig({
   server: site.url,
@@ -30,36 +87,27 @@ new Runner({ home }).setConfig({
   enabled: true,
 });
 
-console.log(`Site-simulator op ${site.url} met ${site.state.jobs.length} batches in de wachtrij; de Sennix draait in ${home}`);
-console.log('Ctrl+C stopt beide.\n');
+console.log('TAVIRO Sennix demo');
+console.log(`  Site-simulator: ${site.url} (wat hij ontvangt: ${site.url}/dev/received, zijn toestand: ${site.url}/dev/state)`);
+console.log(`  De runner rekent de batches van de site; als de wachtrij leeg is, komt er elke ${NEW_BATCH_MS / 1000} s een nieuwe batch bij.`);
+console.log(`  Thuismap: ${home}${values.keep ? ' (blijft bewaard)' : ' (nieuw voor deze keer, wordt na afloop verwijderd; --keep bewaart .home/demo)'}`);
+console.log('  Stoppen: Ctrl+C stopt de runner en de site.\n');
 
-// What the site receives, besides the heartbeat and the live frames, shows beside the runner's log.
-const quiet = new Set(['hello', 'live', 'data', 'progress']);
-let seen = 0;
-const watch = setInterval(() => {
-  for (; seen < site.received.length; seen++) {
-    const x = site.received[seen];
-    if (quiet.has(x.action)) continue;
-    const what = x.action === 'finish' ? ` ${x.body?.id}: ${x.body?.status} — ${x.body?.message}` : '';
-    console.log(`${new Date(x.at).toISOString().slice(11, 19)}  [site] ${x.action}${what}`);
-  }
-}, 200);
-
-const runner = spawn(process.execPath, ['--import', 'tsx', join(root, 'app', 'app', 'headless.ts')], {
-  env: { ...process.env, TQ_RUNNER_HOME: home },
-  stdio: 'inherit',
-});
+const unwatch = watchSite(site);
+const runner = startRunner(home);
 
 let ending = false;
 async function end(code: number): Promise<void> {
   if (ending) return;
   ending = true;
-  clearInterval(watch);
+  stopFeeding();
+  unwatch();
   if (runner.exitCode === null) {
     runner.kill('SIGINT');
     await new Promise((res) => runner.once('exit', res));
   }
   await site.close();
+  remove();
   process.exit(code);
 }
 

@@ -34,7 +34,7 @@ export function ensureWorkspace(r: Runner): void {
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The library of a workspace folder; what is missing or malformed reads as empty. */
-export function readLibrary(ws: string): Library {
+function readLibrary(ws: string): Library {
   const lib = readJSON<any>(join(ws, 'library.json'), null);
   if (!isRecord(lib)) return emptyLibrary();
   return {

@@ -160,6 +160,19 @@ describe('site simulator', async () => {
   });
 });
 
+test('down and up: the port closes and opens again with the state kept', async () => {
+  const site = await startSite();
+  try {
+    const id = site.queueJob({ kind: 'cycle' });
+    await site.down();
+    await assert.rejects(post(site, 'claim'));
+    await site.up();
+    assert.equal((await post(site, 'claim')).json.job.id, id);
+  } finally {
+    await site.close();
+  }
+});
+
 test('the state survives a restart through the state file', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tq-site-'));
   try {

@@ -56,6 +56,9 @@ export interface Site {
   /** Accept one more runner key; gives the id under which the site knows that runner. */
   addKey(key: string): string;
   state: SiteState;
+  /** Stop answering (connections cut, the port closed) while keeping the state; `up` listens on the same port again. */
+  down(): Promise<void>;
+  up(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -167,12 +170,25 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
       if (count > 0) failures.set(action, { ...how, count });
       else failures.delete(action);
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
+    down: () => stopListening(),
+    up: () => listen(port),
+    close: () => stopListening(),
   };
+
+  const stopListening = () =>
+    new Promise<void>((resolve) => {
+      for (const s of sockets) s.destroy();
+      if (!server.listening) return resolve();
+      server.close(() => resolve());
+    });
+  const listen = (at: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(at, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
 
   async function runner(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const query: Record<string, string> = Object.fromEntries(url.searchParams);
@@ -272,12 +288,10 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
     s.on('close', () => sockets.delete(s));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
-  });
+  await listen(opts.port ?? 0);
   const addr = server.address();
-  site.url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : opts.port}`;
+  const port = typeof addr === 'object' && addr ? addr.port : Number(opts.port);
+  site.url = `http://127.0.0.1:${port}`;
   return site;
 }
 

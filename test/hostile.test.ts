@@ -137,6 +137,20 @@ describe('a key goes only to the host it was made for', () => {
   });
 });
 
+describe('redirects that lead nowhere', () => {
+  const cases = [
+    { name: 'a redirect loop', location: '/bag3d/collections', want: 'te veel doorverwijzingen', requests: 6 },
+    { name: 'a redirect to a file address', location: 'file:///etc/passwd', want: 'doorverwijzing naar een adres dat geen webadres is', requests: 1 },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      fx.set('bag3d', '*', { status: 302, headers: { Location: c.location } });
+      assert.match(await failure(fetchSource('bag3d')), new RegExp(`^bron niet bruikbaar: \\S+: ${c.want} — `));
+      assert.equal(fx.requests.length, c.requests);
+    });
+  }
+});
+
 describe('bodies without end are read only as far as their kind of read needs', () => {
   const endless = { filler: 2 ** 30 };
   const cases: { name: string; set: () => void; run: () => Promise<unknown>; want: RegExp; cap: () => number }[] = [

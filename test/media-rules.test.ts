@@ -1,7 +1,7 @@
 // The licence rule, the plain-text, name and content checks, boxes and the place cursor.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { blockedName, box, licenceOk, looksLike, nextPlace, place, plain } from '../app/app/media.ts';
+import { blockedName, box, licenceOk, looksLike, nextPlace, place, plain, webLink } from '../app/app/media.ts';
 import { MEDIA } from '../app/app/media.ts';
 import { wikimediaRequest } from '../app/app/media/wikimedia.ts';
 
@@ -47,6 +47,18 @@ test('plain text of provider HTML', () => {
   assert.equal(plain('<a href="x">Jan &amp; Piet</a>\n <i>&quot;foto&quot;</i>&nbsp;&#39;s &#039;nachts'), 'Jan & Piet "foto" \'s \'nachts');
   assert.equal(plain('&amp;quot;'), '&quot;', 'decoded once');
   assert.equal(plain(null), '');
+  assert.equal(plain('Fields &lt;script&gt;alert(1)&lt;/script&gt; &#60;b&#62;x'), 'Fields alert(1) x', 'escaped markup does not come back as tags');
+  assert.equal(plain('T<Tc and x < 1 and <unclosed'), 'T< Tc and x < 1 and < unclosed', 'a lone "<" can no longer open a tag');
+});
+
+test('webLink keeps web addresses only', () => {
+  const cases: [unknown, string][] = [
+    ['https://creativecommons.org/licenses/by/4.0/', 'https://creativecommons.org/licenses/by/4.0/'],
+    ['  http://example.org/a b ', 'http://example.org/a%20b'],
+    ['javascript:alert(1)', ''], [' JaVaScRiPt:alert(1)', ''], ['java\tscript:alert(1)', ''], ['data:text/html,<b>x</b>', ''],
+    ['file:///etc/passwd', ''], ['//example.org/x', ''], ['/relative', ''], ['', ''], [null, ''], [42, ''],
+  ];
+  for (const [url, want] of cases) assert.equal(webLink(url), want, String(url));
 });
 
 test('blockedName looks at the file name only', () => {

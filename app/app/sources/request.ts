@@ -137,7 +137,12 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** A GET request; fails with a NetError whose message says in Dutch what went wrong. */
 export async function request(url: string, opts: RequestOptions = {}): Promise<Answer> {
   const deadline = opts.deadline ?? Date.now() + (opts.timeoutMs ?? 60_000);
-  const first = new URL(url);
+  let first: URL;
+  try {
+    first = new URL(url);
+  } catch {
+    throw new NetError('network', 'ongeldig adres');
+  }
   let at = first;
   for (let hop = 0; ; hop++) {
     const keyed = at.origin === first.origin ? opts.keyHeaders : undefined;

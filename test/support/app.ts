@@ -53,6 +53,9 @@ export interface TestApp {
   printed: string[];
   /** Windows the app asked for (each a start address). */
   windows: string[];
+  /** Action names the window sent, in order, and every frame it received as text. */
+  sent: string[];
+  received: string[];
   /** Resolves once a window's bridge is connected. */
   connected(): Promise<void>;
   close(): Promise<void>;
@@ -85,6 +88,8 @@ export async function openApp(opts: AppOptions = {}): Promise<TestApp> {
     shellLog: [],
     printed: [],
     windows: [],
+    sent: [],
+    received: [],
     connected: () => until(() => app.desktop.links.count > 0, 20000, 'the window to connect'),
     async close() {
       await app.desktop.quit();
@@ -110,8 +115,21 @@ export async function openApp(opts: AppOptions = {}): Promise<TestApp> {
     openWindow: async (address) => {
       app.windows.push(address);
       if (!context) return false;
-      const page = app.page ?? (await context.newPage());
-      app.page = page;
+      const page = app.page && !app.page.isClosed() ? app.page : await context.newPage();
+      if (page !== app.page) {
+        app.page = page;
+        page.on('websocket', (ws) => {
+          ws.on('framesent', (f) => {
+            try {
+              const action = JSON.parse(String(f.payload)).action;
+              if (action) app.sent.push(action);
+            } catch {
+              /* not a request */
+            }
+          });
+          ws.on('framereceived', (f) => void app.received.push(String(f.payload)));
+        });
+      }
       await page.goto(address);
       return true;
     },

@@ -207,9 +207,12 @@ export class Runner extends EventEmitter {
     if (this.cfg.notify) this.emit('notify', { title, body });
   }
 
-  /** Coalesced: one `state` event 120 ms after the last change of a burst. */
+  /**
+   * Coalesced: one `state` event 120 ms after a change, carrying every change made meanwhile. The timer is not
+   * pushed back by later changes, so a batch that reports without pause still shows every 120 ms.
+   */
   changed(): void {
-    if (this.changeTimer) clearTimeout(this.changeTimer);
+    if (this.changeTimer) return;
     this.changeTimer = setTimeout(() => {
       this.changeTimer = null;
       let snap;

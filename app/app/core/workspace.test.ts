@@ -61,7 +61,7 @@ describe('workspace and log', () => {
     }
   });
 
-  test('a burst of changes yields one state event 120 ms after the last', async () => {
+  test('a burst of changes yields a state event at most every 120 ms, the last one after the last change', async () => {
     const t = tempRunner();
     try {
       const times: number[] = [];
@@ -73,8 +73,23 @@ describe('workspace and log', () => {
         await new Promise((res) => setTimeout(res, 40));
       }
       await new Promise((res) => setTimeout(res, 300));
-      assert.equal(times.length, 1);
-      assert.ok(times[0] - last >= 115, `fired ${times[0] - last} ms after the last change`);
+      assert.ok(times.length >= 1 && times.length <= 3, `${times.length} events for 5 changes`);
+      for (let i = 1; i < times.length; i++) assert.ok(times[i] - times[i - 1] >= 115, 'events closer than 120 ms');
+      assert.ok(times[times.length - 1] >= last, 'the last change reached no event');
+    } finally {
+      t.cleanup();
+    }
+  });
+
+  test('changes without pause still give a state event every 120 ms', async () => {
+    const t = tempRunner();
+    try {
+      const times: number[] = [];
+      t.r.on('state', () => times.push(Date.now()));
+      const timer = setInterval(() => t.r.changed(), 20);
+      await new Promise((res) => setTimeout(res, 650));
+      clearInterval(timer);
+      assert.ok(times.length >= 4, `${times.length} events in 650 ms of changes`);
     } finally {
       t.cleanup();
     }

@@ -115,6 +115,7 @@ export async function startDesktop(r: Runner, opts: DesktopOptions): Promise<Des
     onLink: (ws) => {
       if (goneTimer) clearTimeout(goneTimer);
       goneTimer = null;
+      launchedAt = 0;
       links.add(ws, windowClosed);
       if (showcaseDue) {
         showcaseDue = false;

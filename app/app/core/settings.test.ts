@@ -293,6 +293,18 @@ describe('config.json checked at load', () => {
       }
     }
   });
+
+  test('a byte-order mark before the JSON (as some Windows editors write it) is read as the settings', () => {
+    const h = settledHome();
+    try {
+      writeFileSync(join(h.home, 'config.json'), '\uFEFF' + JSON.stringify({ ...h.base, pollSeconds: 45 }));
+      const r = new Runner({ home: h.home });
+      assert.equal(r.cfg.pollSeconds, 45);
+      assert.deepEqual(warnings(r), []);
+    } finally {
+      h.cleanup();
+    }
+  });
 });
 
 describe('the runner key from TQ_RUNNER_KEY', () => {

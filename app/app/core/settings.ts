@@ -124,7 +124,7 @@ interface Rule {
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const bool: Rule = { expect: 'true of false', check: (v) => (typeof v === 'boolean' ? v : BAD) };
 const text: Rule = { expect: 'tekst', check: (v) => (typeof v === 'string' ? v : BAD) };
-const whole: Rule = { expect: 'een getal', check: (v) => (typeof v === 'number' && Number.isFinite(v) ? v : BAD) };
+const num: Rule = { expect: 'een getal', check: (v) => (typeof v === 'number' && Number.isFinite(v) ? v : BAD) };
 const range = (lo: number, hi: number): Rule => ({
   expect: `een getal van ${lo} tot en met ${hi}`,
   check: (v) => (typeof v === 'number' && v >= lo && v <= hi ? v : BAD),
@@ -218,13 +218,13 @@ export const CONFIG_RULES: Record<string, Rule> = {
   workspaceDrive: text,
   vlRealTest: text,
   aiCheck: { expect: 'een object met ok', check: (v) => (isObject(v) && typeof v.ok === 'boolean' ? v : BAD) },
-  fetchSkip: mapOf(whole, 'een object met een tijd per bron'),
+  fetchSkip: mapOf(num, 'een object met een tijd per bron'),
   fetchFails: mapOf({ expect: '{ n, at, error }', check: (v) => (isObject(v) && typeof v.n === 'number' ? v : BAD) }, 'een object met { n, at, error } per bron'),
   cursors: { expect: 'een object', check: (v) => (isObject(v) ? v : BAD) },
-  mediaChecked: mapOf(whole, 'een object met een tijd per bron'),
+  mediaChecked: mapOf(num, 'een object met een tijd per bron'),
   pyDir: text,
   pyOld: text,
-  pyMoveTried: whole,
+  pyMoveTried: num,
   pyAutoMove: bool,
 };
 
@@ -274,7 +274,7 @@ function readConfigFile(file: string): { saved: Record<string, unknown>; unreada
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(raw);
+    parsed = JSON.parse(raw.replace(/^\uFEFF/, '')); // an editor's byte-order mark is no reason to lose the settings
   } catch {
     return { saved: {}, unreadable: 'geen geldige JSON' };
   }

@@ -80,6 +80,7 @@ async function download(url: string, file: string, budget: Budget): Promise<numb
 
 function failure(host: string, e: unknown, budget: Budget): Error {
   if (e instanceof NetError && e.kind === 'large') return new OverLimit('meer bytes dan er nog mogen worden opgehaald');
+  if ((e as NodeJS.ErrnoException)?.code === 'EEXIST') return new OverLimit('twee bestanden onder dezelfde naam');
   if (e instanceof NetError && Date.now() >= budget.deadline) {
     return new OverLimit(`niet compleet binnen ${Math.round(ASSET_LIMITS.assetMs / 1000)} seconden`);
   }

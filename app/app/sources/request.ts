@@ -182,7 +182,8 @@ function send(u: URL, headers: Record<string, string>, deadline: number): Promis
       clearTimeout(timer);
       ok(res);
     });
-    req.once('error', (e: any) => {
+    // Kept for the whole request: a socket error while the body streams in is also reported here.
+    req.on('error', (e: any) => {
       clearTimeout(timer);
       fail(e instanceof NetError ? e : new NetError('network', e?.message || String(e)));
     });

@@ -354,6 +354,7 @@ describe('an answer that never comes and a body that drips in have their own mes
   const cases = [
     { name: 'no answer in time', reply: { delayMs: 2000, body: {} }, note: 'geen antwoord binnen de tijd' },
     { name: 'a slow drip', reply: { dripMs: 40, body: { collections: Array(50).fill({ id: 'tiles' }) } }, note: 'verbinding brak af tijdens het downloaden' },
+    { name: 'a connection reset halfway', reply: { reset: true, body: { collections: Array(5000).fill({ id: 'tiles' }) } }, note: 'verbinding brak af tijdens het downloaden' },
   ];
   for (const c of cases) {
     test(c.name, async () => {

@@ -20,6 +20,8 @@ export interface Reply {
   delayMs?: number;
   /** Send only the first half of the body, announced whole, then drop the connection. */
   cut?: boolean;
+  /** Like `cut`, but the connection is reset (TCP RST) instead of closed. */
+  reset?: boolean;
   /** Stream this many bytes of filler (a body too large for any client), without a length unless `headers` set one. */
   filler?: number;
   /** Send the body in small pieces, one every this many milliseconds. */
@@ -92,8 +94,8 @@ export async function startFixtures(): Promise<FixtureServer> {
       else body = Buffer.from(reply.body === undefined ? '' : JSON.stringify(reply.body));
       const type = reply.type ?? (typeof reply.body === 'string' && !reply.file ? 'text/plain; charset=utf-8' : 'application/json');
       res.writeHead(reply.status ?? 200, { 'Content-Type': type, 'Content-Length': String(body.length), ...reply.headers });
-      if (reply.cut) {
-        res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.destroy());
+      if (reply.cut || reply.reset) {
+        res.write(body.subarray(0, Math.floor(body.length / 2)), () => (reply.reset ? res.socket?.resetAndDestroy() : res.destroy()));
         return;
       }
       if (reply.dripMs) {

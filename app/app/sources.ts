@@ -6,7 +6,7 @@ export { USE, useOf, type Use } from './sources/use.ts';
 export { TOPICS, PLACES, COORD, UA, spiral, osmBox, whole } from './sources/walk.ts';
 export { nextTopic, nextOffset, placePages, pageToken, afterValue, tileSpiral, type Cursor } from './sources/cursors.ts';
 export { HOSTS, PAGES, pointHosts } from './sources/hosts.ts';
-export { CAPS, NET, NetError, isInward, request, type Answer, type RequestOptions } from './sources/request.ts';
+export { CAPS, NET, NetError, hostOf, isInward, request, type Answer, type RequestOptions } from './sources/request.ts';
 export { LIMITS, cleanKey, fetchSource, countItems, type FetchResult } from './sources/fetch.ts';
 export { parsePapers, type Paper } from './sources/papers.ts';
 export {

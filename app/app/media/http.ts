@@ -1,17 +1,9 @@
 // The search request of the media providers.
-import { CAPS, UA, request, type Answer } from '../sources.ts';
+import { CAPS, UA, hostOf, request, type Answer } from '../sources.ts';
 import { plain } from '../clean.ts';
 import { errorText } from '../helpers.ts';
 
 const SEARCH_TIMEOUT_MS = 60_000;
-
-export function hostOf(url: string): string {
-  try {
-    return new URL(url).host;
-  } catch {
-    return url;
-  }
-}
 
 /**
  * GET a search answer as JSON; refusals, throttling and other failure statuses fail with the host's name.

@@ -2,11 +2,10 @@
 import { createHash } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { NetError, UA, request } from '../sources.ts';
+import { NetError, UA, hostOf, request } from '../sources.ts';
 import { plain, webLink } from '../clean.ts';
 import { errorText } from '../helpers.ts';
 import { looksLike } from './content.ts';
-import { hostOf } from './http.ts';
 import { licenceOk } from './licence.ts';
 import { MB, MEDIA_LIMITS, type MediaLimits } from './limits.ts';
 import { MEDIA } from './providers.ts';

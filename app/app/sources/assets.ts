@@ -8,7 +8,7 @@ import { GB, MEDIA_LIMITS } from '../media/limits.ts';
 import { SOURCES } from './catalogue.ts';
 import { LIMITS } from './fetch.ts';
 import { HOSTS } from './hosts.ts';
-import { CAPS, NetError, request, type Answer } from './request.ts';
+import { CAPS, NetError, hostOf, request, type Answer } from './request.ts';
 import { UA } from './walk.ts';
 
 export interface AssetRecord {
@@ -104,8 +104,6 @@ async function getJSON(url: string, deadline: number): Promise<any> {
     throw new Error(`${res.host}: ` + plain(errorText(e)));
   }
 }
-
-const hostOf = (url: string) => new URL(url).host;
 
 /** The categories of a catalogue entry: `category` and the older `categories`, each a text or a list. */
 function categories(a: any): string[] {

@@ -4,7 +4,7 @@ import { SOURCES } from './catalogue.ts';
 import type { Cursor } from './cursors.ts';
 import { plain } from '../clean.ts';
 import { errorText } from '../helpers.ts';
-import { CAPS, request, type Answer } from './request.ts';
+import { CAPS, hostOf, request, type Answer } from './request.ts';
 import { UA } from './walk.ts';
 
 /** Time limits; options so that tests can keep them short. The body caps are in CAPS. */
@@ -96,7 +96,7 @@ export async function fetchSource(id: string, key = '', onProgress: OnProgress =
     try {
       res = await request(url, { headers, keyHeaders, timeoutMs: limit });
     } catch (e) {
-      notes.push(new URL(url).host + ': ' + noteOf(e));
+      notes.push(hostOf(url) + ': ' + noteOf(e));
       continue;
     }
     const host = res.host;

@@ -134,6 +134,15 @@ export interface Answer {
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+/** The host of an address, for notes; the text itself when it is no address. */
+export function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
 /** A GET request; fails with a NetError whose message says in Dutch what went wrong. */
 export async function request(url: string, opts: RequestOptions = {}): Promise<Answer> {
   const deadline = opts.deadline ?? Date.now() + (opts.timeoutMs ?? 60_000);

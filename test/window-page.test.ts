@@ -1,0 +1,233 @@
+// The window's page in the system's Chromium against a real runner on the site simulator: the top bar, rail,
+// system bar and status; the mode segment and the pause button reaching config.json; a failed action as an
+// error toast; the render rules; and the dialogs the main process asks the window to draw.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { Caller } from '../app/app/shell/link.ts';
+import { openApp, type TestApp } from './support/app.ts';
+import { noBrowser } from './support/browser.ts';
+import { until } from './support/loop.ts';
+
+// Callbacks below run in the page, where these exist.
+declare const document: any;
+declare const window: any;
+
+const RAIL = ['Live', 'Impact', 'Rondes', 'Data', 'Kennis', 'Modellen', 'Rekenen', 'Automatisch', 'Taken', 'Opslag', 'Verbinding', 'Logboek', 'Instellingen'];
+
+describe('window page', { skip: noBrowser() }, () => {
+  let app: TestApp;
+  let page: Page;
+  const errors: string[] = [];
+  const config = () => JSON.parse(readFileSync(join(app.home, 'config.json'), 'utf8'));
+  const text = (sel: string) => page.locator(sel).first().textContent();
+  /** The main process's side of the window's one link, to ask it for dialogs as an action would. */
+  const caller = (): Caller => {
+    const links = [...(app.desktop.links as any).open] as Caller[];
+    assert.equal(links.length, 1);
+    return links[0];
+  };
+
+  before(async () => {
+    app = await openApp({ site: true });
+    await app.connected();
+    page = app.page!;
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'wacht op batches', null, { timeout: 20000 });
+  });
+  after(async () => {
+    await app?.close();
+    assert.deepEqual(errors, [], 'no errors in the page');
+  });
+
+  test('boot: meta, state and log asked; top bar, rail, system bar and status drawn from the runner', async () => {
+    const sent: string[] = [];
+    page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'wacht op batches', null, { timeout: 20000 });
+    const asked = sent.map((f) => JSON.parse(f).action);
+    for (const a of ['meta', 'state', 'log']) assert.ok(asked.slice(0, 4).includes(a), `${a} asked first: ${asked.join(', ')}`);
+
+    assert.equal(await page.title(), 'TAVIRO Sennix');
+    assert.deepEqual(await page.locator('#rail .nav .label').allTextContents(), RAIL);
+    assert.deepEqual(await page.locator('#rail .nav.on').evaluateAll((els) => els.map((e) => (e as any).dataset.key)), ['live']);
+    assert.equal(await page.locator('#rail .nav svg path').count() > 13, true, 'every rail entry has its glyph');
+    assert.deepEqual(await page.locator('#modeSeg button.on').evaluateAll((els) => els.map((e) => (e as any).dataset.mode)), ['online']);
+    assert.equal(await page.locator('#pulse').getAttribute('class'), 'pulse on');
+    assert.equal(await text('#pauseBtn'), 'Pauzeer');
+    const host = new URL(app.site!.url).hostname;
+    assert.equal(await page.locator('#modeSeg [data-mode=online]').getAttribute('title'), `Pakt batches van ${host} op en stuurt resultaten terug`);
+    assert.equal(await page.locator('#brandMark path').count() > 0, true);
+
+    // The system bar from the runner's own figures: memory, the app, the workspace drive, the data work.
+    await page.waitForSelector('#sysbar .sb-mem');
+    const keys = await page.locator('#sysbar .sb-key').allTextContents();
+    assert.equal(keys[0], 'Werkgeheugen');
+    assert.ok(keys.includes('Sennix') && keys.includes('Werkmap') && keys.includes('Data'), keys.join(', '));
+    assert.deepEqual(await page.locator('#sysbar [data-need]').evaluateAll((els) => els.map((e) => (e as any).dataset.need)), ['fetch-media', 'fetch-assets', 'prepare']);
+    assert.match((await page.locator('#sysbar .sb-mem').getAttribute('title')) ?? '', /^Werkgeheugen van deze pc: /);
+
+    // No tray on this machine: the top bar carries the tray menu, "Stop na deze stap" disabled while idle.
+    await page.click('#trayMenu button');
+    assert.equal(await text('#trayMenu .menu .mi'), 'Online — wacht op batches');
+    assert.equal(await page.locator('#trayMenu [data-item=stop]').isDisabled(), true);
+    await page.click('#trayMenu button');
+    assert.equal(await page.locator('#trayMenu .menu').count(), 0);
+  });
+
+  test('the mode segment and the pause button change config.json and the top bar follows', async () => {
+    await page.click('#modeSeg [data-mode=local]');
+    await until(() => config().mode === 'local', 5000, 'mode local in config.json');
+    await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'alleen lokaal');
+    assert.deepEqual(await page.locator('#modeSeg button.on').evaluateAll((els) => els.map((e) => (e as any).dataset.mode)), ['local']);
+    assert.equal(await page.locator('#pulse').getAttribute('class'), 'pulse ');
+
+    await page.click('#pauseBtn');
+    await until(() => config().enabled === false, 5000, 'enabled false in config.json');
+    await page.waitForFunction(() => document.getElementById('pauseBtn')?.textContent === 'Hervat');
+    assert.equal(await text('#statusText'), 'gepauzeerd');
+    assert.equal(await page.locator('#pulse').getAttribute('class'), 'pulse warn');
+
+    // The tray menu in the top bar reaches the same settings.
+    await page.click('#trayMenu button');
+    await page.click('#trayMenu [data-item=enabled]');
+    await until(() => config().enabled === true, 5000, 'enabled true again');
+    await page.click('#trayMenu button');
+    await page.click('#trayMenu [data-item=mode-online]');
+    await until(() => config().mode === 'online', 5000, 'mode online again');
+    await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'wacht op batches');
+    // No success toast for the top bar's own buttons.
+    assert.equal(await page.locator('#toasts .toast').count(), 0);
+  });
+
+  test("a failed action shows the core's Dutch message as an error toast, and the settings stay", async () => {
+    const before = readFileSync(join(app.home, 'config.json'), 'utf8');
+    const real = app.r.setConfig.bind(app.r);
+    // The core's own refusal: this mode button now sends the patch with an address that is no web address.
+    app.r.setConfig = () => real({ server: 'ftp://<b>lab</b>' });
+    try {
+      await page.click('#modeSeg [data-mode=offline]');
+      const toast = page.locator('#toasts .toast.err');
+      await toast.waitFor({ timeout: 5000 });
+      assert.equal(await toast.textContent(), 'Ongeldig serveradres: geef een webadres dat met http:// of https:// begint.');
+      assert.equal(await page.locator('#toasts .toast b').count(), 0);
+      assert.equal(readFileSync(join(app.home, 'config.json'), 'utf8'), before);
+    } finally {
+      app.r.setConfig = real;
+    }
+  });
+
+  test('render rules: a navigation animates, a state push rebuilds without animation, kept views and fields being typed in stay', async () => {
+    const mark = () => page.evaluate(() => (document.querySelector('#main > *').__mark = 1));
+    const marked = () => page.evaluate(() => document.querySelector('#main > *')?.__mark === 1);
+    // Every view put into the main area, in order, with whether its entry animation was switched off.
+    await page.evaluate(() => {
+      window.__views = [];
+      new window.MutationObserver((muts: any[]) => {
+        for (const m of muts) for (const n of m.addedNodes) window.__views.push(n.classList.contains('still'));
+      }).observe(document.getElementById('main'), { childList: true });
+    });
+    const views = (): Promise<boolean[]> => page.evaluate(() => window.__views.splice(0));
+    const push = async () => {
+      app.r.state.message = 'duw ' + Date.now();
+      app.r.changed();
+      await new Promise((res) => setTimeout(res, 400));
+    };
+
+    await views();
+    await page.click('#rail [data-key=rounds]');
+    assert.deepEqual(await page.locator('#rail .nav.on').evaluateAll((els) => els.map((e) => (e as any).dataset.key)), ['rounds']);
+    assert.equal(await page.locator('#rail .nav[aria-current=page]').count(), 1);
+    assert.match((await text('#main')) ?? '', /Rondes: nog niet beschikbaar in deze versie/);
+    await push();
+    const shown = await views();
+    assert.equal(shown[0], false, 'a navigation plays the entry animation');
+    assert.ok(shown.length > 1 && shown.slice(1).every(Boolean), 'a state push rebuilds an ordinary view, without animation');
+
+    // The keyboard focus in a field of the main area keeps the view as it is.
+    await page.evaluate(() => document.querySelector('#main > *').appendChild(Object.assign(document.createElement('input'), { id: 'typing' })));
+    await page.focus('#typing');
+    await mark();
+    await push();
+    assert.equal(await marked(), true, 'untouched while typing');
+    await page.evaluate(() => document.activeElement.blur());
+
+    for (const key of ['settings', 'impact', 'log', 'live']) {
+      await page.evaluate((k) => window.__go(k), key);
+      await mark();
+      await push();
+      assert.equal(await marked(), true, `${key} is not rebuilt by a state push`);
+    }
+    // Going away and back rebuilds it.
+    await page.evaluate(() => window.__go('rounds'));
+    await page.evaluate(() => window.__go('settings'));
+    assert.equal(await marked(), false);
+  });
+
+  test('dialogs: choose a folder (and make one), open files with a filter, save a file, a question', async () => {
+    const dlg = page.locator('.dlg');
+    const dir = join(app.ws, 'keuze');
+    mkdirSync(dir, { recursive: true });
+    for (const f of ['a.json', 'b.csv', 'c.txt']) writeFileSync(join(dir, f), '{}');
+
+    // Folder: the browser opens at the start, a new folder is made and chosen.
+    const folder = caller().ask({ kind: 'folder', title: 'Back-uplocatie (bijv. een externe schijf)', start: app.ws, create: true });
+    await dlg.waitFor();
+    assert.equal(await dlg.locator('h2').textContent(), 'Back-uplocatie (bijv. een externe schijf)');
+    assert.ok((await dlg.locator('.list button').allTextContents()).some((t) => t.includes('keuze')));
+    assert.equal(await dlg.locator('.list .file').count(), 0, 'a folder dialog lists no files');
+    await dlg.locator('input[placeholder="Nieuwe map"]').fill('proef');
+    await dlg.getByRole('button', { name: 'Map maken' }).click();
+    await page.waitForFunction((p) => (document.querySelector('.dlg input[aria-label=Map]') as any)?.value === p, join(app.ws, 'proef'));
+    await dlg.getByRole('button', { name: 'Kies deze map' }).click();
+    assert.equal(await folder, join(app.ws, 'proef'));
+    assert.ok(existsSync(join(app.ws, 'proef')));
+    assert.equal(await page.locator('.dlg-back').count(), 0);
+
+    // Open: only the filter's files show; two chosen.
+    const open = caller().ask({ kind: 'open', title: 'Trainingsdata inladen', start: dir, multi: true, filters: [{ name: 'TAVIRO data', extensions: ['json', 'csv'] }] });
+    await dlg.waitFor();
+    assert.deepEqual(await dlg.locator('.list .file').allTextContents(), ['·a.json', '·b.csv']);
+    assert.equal(await dlg.getByRole('button', { name: 'Openen' }).isDisabled(), true);
+    await dlg.locator('.list .file', { hasText: 'a.json' }).click();
+    await dlg.locator('.list .file', { hasText: 'b.csv' }).click();
+    await dlg.getByRole('button', { name: 'Openen' }).click();
+    assert.deepEqual(await open, [join(dir, 'a.json'), join(dir, 'b.csv')]);
+
+    // Cancelling an open dialog gives the empty list.
+    const none = caller().ask({ kind: 'open', title: 'Trainingsdata inladen', start: dir, multi: true, filters: [{ name: 'TAVIRO data', extensions: ['json'] }] });
+    await dlg.waitFor();
+    await dlg.getByRole('button', { name: 'Annuleren' }).click();
+    assert.deepEqual(await none, []);
+
+    // Save: the proposal's name is prefilled; a typed name gets the filter's extension; a name with a separator is refused.
+    const save = caller().ask({ kind: 'save', title: 'Logboek exporteren', proposal: join(dir, 'runner-log-2026-12-24.txt'), filters: [{ name: 'Tekst', extensions: ['txt'] }] });
+    await dlg.waitFor();
+    const name = dlg.locator('input[aria-label=Bestandsnaam]');
+    assert.equal(await name.inputValue(), 'runner-log-2026-12-24.txt');
+    await name.fill('../weg');
+    await dlg.getByRole('button', { name: 'Opslaan' }).click();
+    assert.equal(await dlg.locator('.err').textContent(), 'Geef een geldige bestandsnaam.');
+    await name.fill('mijn log');
+    await name.press('Enter');
+    assert.equal(await save, join(dir, 'mijn log.txt'));
+
+    // Question: outside text shows as text; Esc gives the cancel button, a click its index.
+    const ask = (title: string) => caller().ask({ kind: 'question', title, message: 'De Python-omgeving met PySR en Julia verwijderen?', detail: 'U kunt de motor later opnieuw installeren.', buttons: ['Verwijderen', 'Annuleren'], defaultId: 1, cancelId: 1 });
+    const q1 = ask('<img src=x onerror="window.__hit=1">Python-motor verwijderen');
+    await dlg.waitFor();
+    assert.equal(await dlg.locator('h2').textContent(), '<img src=x onerror="window.__hit=1">Python-motor verwijderen');
+    assert.equal(await dlg.locator('img').count(), 0);
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Annuleren', 'the default button has the focus');
+    await page.keyboard.press('Escape');
+    assert.equal(await q1, 1);
+    const q2 = ask('Python-motor verwijderen');
+    await dlg.waitFor();
+    await dlg.getByRole('button', { name: 'Verwijderen' }).click();
+    assert.equal(await q2, 0);
+    assert.equal(await page.evaluate(() => (window as any).__hit), undefined);
+  });
+});

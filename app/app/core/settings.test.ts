@@ -30,6 +30,8 @@ describe('settings patch rules', () => {
       ['unknown mode ignored', { mode: 'turbo' }, {}, (c) => c.mode, 'online'],
       ['share merged', { share: { live: false } }, {}, (c) => [c.share.live, c.share.data], [false, true]],
       ['schedule merged', { schedule: { mode: 'night' } }, {}, (c) => [c.schedule.mode, c.schedule.from], ['night', '22:00']],
+      ['group fields of the wrong kind ignored', { share: { live: 'nee', data: false }, schedule: { idleMinutes: 'tien', to: '6 uur', from: '21:30' } }, {},
+        (c) => [c.share.live, c.share.data, c.schedule.idleMinutes, c.schedule.to, c.schedule.from], [true, false, 5, '07:00', '21:30']],
       ['api keys: known stored trimmed, unknown ignored, masked ignored, empty removes',
         { apiKeys: { osm: ' k1 ', nope: 'x', zenodo: 'zzzz…', anthropic: '' } },
         { apiKeys: { zenodo: 'old', anthropic: 'sk-a' } }, (c) => c.apiKeys, { osm: 'k1', zenodo: 'old' }],

@@ -415,7 +415,8 @@ export function applyPatch(
     cfg.mode = patch.mode;
     fx.logs.push('Verbinding: ' + MODE_LABEL[patch.mode]);
   }
-  if (isObj(patch.share)) Object.assign(cfg.share, patch.share);
+  // Groups take only fields of the right kind, by the same rules as config.json at load.
+  if (isObj(patch.share)) Object.assign(cfg.share, CONFIG_RULES.share.check(patch.share, () => {}));
   if (typeof patch.autoFetch === 'boolean') cfg.autoFetch = patch.autoFetch;
   if (isObj(patch.apiKeys)) {
     const keys = { ...cfg.apiKeys };
@@ -440,7 +441,7 @@ export function applyPatch(
       Object.entries(patch.fetchSkip).filter(([id, t]) => ctx.sourceIds.includes(id) && Number(t) > ctx.now).map(([id, t]) => [id, Number(t)]),
     );
   }
-  if (isObj(patch.schedule)) Object.assign(cfg.schedule, patch.schedule);
+  if (isObj(patch.schedule)) Object.assign(cfg.schedule, CONFIG_RULES.schedule.check(patch.schedule, () => {}));
   for (const k of BOOLEAN_KEYS) if (has(k)) cfg[k] = !!patch[k];
   if (has('maxDatasetsGB') && patch.maxDatasetsGB !== 0) {
     const n = Number(patch.maxDatasetsGB);

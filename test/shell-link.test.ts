@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { openApp, type TestApp } from './support/app.ts';
 import { until } from './support/loop.ts';
+import { loopback } from '../app/app/shell/guard.ts';
 
 interface Answer {
   status: number;
@@ -116,6 +117,11 @@ describe('the link refuses what is not our window', () => {
     }
     // The later token was never used, so it still opens a session once.
     assert.equal((await http(app.port, { path: '/' + later.search, headers: { Host: host } })).status, 303);
+  });
+
+  it('takes connections from this machine only', () => {
+    for (const a of ['127.0.0.1', '127.3.2.1', '::1', '::ffff:127.0.0.1']) assert.equal(loopback(a), true, a);
+    for (const a of ['192.168.1.20', '10.0.0.1', '::ffff:192.168.1.20', '', undefined, '128.0.0.1', '::2']) assert.equal(loopback(a), false, String(a));
   });
 
   it('refuses a bridge handshake from anything but our page', async () => {

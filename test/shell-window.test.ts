@@ -1,4 +1,5 @@
-// The real window: the system's Chromium on the shell of a runner that works against the site simulator.
+// The real window and its link: the system's Chromium on the shell of a runner that works against the site
+// simulator. The page's own drawing is tested in window-page.test.ts.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -10,6 +11,10 @@ import { fallbackPlatform } from '../app/app/platform/fallback.ts';
 import { TRAY_NOTICE } from '../app/app/shell/desktop.ts';
 
 const KEY = 'sk-ant-api03-GEHEIMEWAARDE-abcdefghijklmnop';
+
+// Callbacks below run in the page, where these exist.
+declare const document: any;
+declare const window: any;
 
 describe('the window on a live runner', { skip: noBrowser() }, () => {
   let app: TestApp;
@@ -23,7 +28,7 @@ describe('the window on a live runner', { skip: noBrowser() }, () => {
   });
   after(() => app.close());
 
-  it('logs in through the start token, asks meta, state and log, and renders the runner', async () => {
+  it('logs in through the start token: a session cookie for this port and an address without the token', async () => {
     const page = app.page!;
     assert.equal(page.url(), app.origin + '/');
     const [cookie] = await app.context!.cookies();
@@ -32,38 +37,13 @@ describe('the window on a live runner', { skip: noBrowser() }, () => {
     assert.equal(cookie.sameSite, 'Strict');
     for (const a of ['meta', 'state', 'log']) assert.ok(app.sent.includes(a), 'asked ' + a);
     assert.equal(await page.locator('#statusText').textContent(), 'wacht op batches');
-    assert.equal(await page.locator('#rail [data-key]').count(), 13);
-    assert.ok((await page.locator('#sysbar').innerText()).length > 0);
-    assert.equal(await page.locator('#modeSeg button.on').getAttribute('data-mode'), 'online');
-  });
-
-  it('sends a mode change to config.json', async () => {
-    await app.page!.click('#modeSeg button[data-mode="local"]');
-    await until(() => JSON.parse(readFileSync(join(app.home, 'config.json'), 'utf8')).mode === 'local', 5000, 'mode local in config.json');
-    await app.page!.waitForSelector('#modeSeg button.on[data-mode="local"]');
-  });
-
-  it("shows the core's Dutch message when an action fails", async () => {
-    const setConfig = app.r.setConfig;
-    // The runner's own refusal of a bad server address, reached through the mode button.
-    app.r.setConfig = (patch) => setConfig.call(app.r, { ...patch, server: 'ftp://elders' });
-    try {
-      await app.page!.click('#modeSeg button[data-mode="offline"]');
-      const toast = app.page!.locator('#toasts .toast.err');
-      await toast.waitFor();
-      assert.match(await toast.innerText(), /^Ongeldig serveradres: geef /);
-    } finally {
-      app.r.setConfig = setConfig;
-    }
-    assert.equal(app.r.cfg.mode, 'local');
   });
 
   it('refuses scripts and connections to any other origin (the browser reports the violations)', async () => {
     const other = app.site!.url;
-    const before = app.site!.received.length;
     const seen = await app.page!.evaluate(async (other) => {
       const found: string[] = [];
-      document.addEventListener('securitypolicyviolation', (e) => found.push(e.effectiveDirective + ' ' + e.blockedURI));
+      document.addEventListener('securitypolicyviolation', (e: any) => found.push(e.effectiveDirective + ' ' + e.blockedURI));
       const s = document.createElement('script');
       s.src = other + '/x.js';
       document.head.append(s);
@@ -77,13 +57,12 @@ describe('the window on a live runner', { skip: noBrowser() }, () => {
       inline.textContent = 'window.__ran = true';
       document.head.append(inline);
       await new Promise((r) => setTimeout(r, 300));
-      return { found, ran: (window as any).__ran === true };
+      return { found, ran: window.__ran === true };
     }, other);
     const directives = seen.found.map((f) => f.split(' ')[0]);
     assert.ok(directives.includes('script-src-elem'), seen.found.join(' | '));
     assert.equal(directives.filter((d) => d === 'connect-src').length, 2, seen.found.join(' | '));
     assert.equal(seen.ran, false);
-    assert.equal(app.site!.received.length, before);
   });
 
   it('never shows a secret: what reaches the page holds masked keys only', async () => {

@@ -78,13 +78,13 @@ export async function startDesktop(r: Runner, opts: DesktopOptions): Promise<Des
   async function startBrowser(address: string): Promise<boolean> {
     if (!hasDisplay()) return false;
     for (const browser of browserCandidates(r.cfg.browser)) {
-      const child = await launchWindow(browser, address, join(r.home, 'window'));
-      if (!child) continue;
-      if (child.exitCode === null) {
+      const { child, started } = launchWindow(browser, address, join(r.home, 'window'));
+      if (child) {
         browsers.add(child);
         child.once('exit', () => browsers.delete(child));
+        child.once('error', () => browsers.delete(child));
       }
-      return true;
+      if (await started) return true;
     }
     return false;
   }

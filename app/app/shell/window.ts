@@ -58,27 +58,28 @@ export function windowArgs(address: string, profile: string): string[] {
 }
 
 /**
- * Start the browser with the window; resolves with its process once it runs, or null when it could not start
- * (missing, not executable, or it ended at once with a failure).
+ * Start the browser with the window. `child` is its process (null when it could not even be spawned); `started`
+ * resolves true once it runs, false when it is missing, not executable, or ended at once with a failure.
  */
-export function launchWindow(browser: string, address: string, profile: string): Promise<ChildProcess | null> {
-  return new Promise((resolve) => {
-    let child: ChildProcess;
-    try {
-      child = spawn(browser, windowArgs(address, profile), { stdio: 'ignore', windowsHide: false });
-    } catch {
-      return resolve(null);
-    }
+export function launchWindow(browser: string, address: string, profile: string): { child: ChildProcess | null; started: Promise<boolean> } {
+  let child: ChildProcess;
+  try {
+    child = spawn(browser, windowArgs(address, profile), { stdio: 'ignore', windowsHide: false });
+  } catch {
+    return { child: null, started: Promise.resolve(false) };
+  }
+  const started = new Promise<boolean>((resolve) => {
     let settled = false;
-    const settle = (v: ChildProcess | null) => {
+    const settle = (v: boolean) => {
       if (!settled) {
         settled = true;
         resolve(v);
       }
     };
-    child.once('error', () => settle(null));
+    child.once('error', () => settle(false));
     // A browser that hands the window to one already running ends at once with 0; that counts as started.
-    child.once('exit', (code) => settle(code === 0 ? child : null));
-    child.once('spawn', () => setTimeout(() => settle(child), 1500));
+    child.once('exit', (code) => settle(code === 0));
+    child.once('spawn', () => setTimeout(() => settle(true), 1500));
   });
+  return { child, started };
 }

@@ -1,0 +1,117 @@
+// The main process as the user starts it (`npm start`): a real process on a temporary home, its window a
+// stand-in browser that records how it was started and stays until it is ended.
+import { describe, it, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tempHome } from './support/home.ts';
+import { until } from './support/loop.ts';
+
+const MAIN = fileURLToPath(new URL('../app/app/main.ts', import.meta.url));
+
+interface Started {
+  proc: ChildProcess;
+  out: () => string;
+  exited: Promise<number | null>;
+}
+
+function start(home: string, args: string[] = [], env: Record<string, string> = { DISPLAY: ':77' }): Started {
+  const proc = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+    env: { ...process.env, TQ_RUNNER_HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout!.on('data', (d) => (out += d));
+  proc.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((res) => proc.once('exit', (code) => res(code)));
+  return { proc, out: () => out, exited };
+}
+
+/** A home whose setting `browser` names a script that records its arguments and pid, then waits to be ended. */
+function homeWithBrowser(cfg: Record<string, unknown> = {}) {
+  const t = tempHome({ mode: 'offline', autoFetch: false, notify: false, ...cfg });
+  const record = join(t.root, 'launches.txt');
+  const browser = join(t.root, 'browser.sh');
+  writeFileSync(browser, `#!/bin/sh\necho "$$ $*" >> '${record}'\nexec sleep 60\n`);
+  chmodSync(browser, 0o755);
+  const cfgFile = join(t.home, 'config.json');
+  writeFileSync(cfgFile, JSON.stringify({ ...JSON.parse(readFileSync(cfgFile, 'utf8')), browser }));
+  const launches = () => (existsSync(record) ? readFileSync(record, 'utf8').trim().split('\n') : []);
+  return { ...t, launches };
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('the main process', () => {
+  const cleanups: (() => void)[] = [];
+  after(() => cleanups.forEach((c) => c()));
+
+  it('opens its window as an app-mode browser window, and quitting ends that browser', async () => {
+    const t = homeWithBrowser();
+    cleanups.push(() => rmSync(t.root, { recursive: true, force: true }));
+    const a = start(t.home);
+    try {
+      await until(() => t.launches().length === 1, 20000, 'the window');
+      const [pid, ...args] = t.launches()[0].split(' ');
+      assert.match(args[0], /^--app=http:\/\/127\.0\.0\.1:\d+\/\?t=[\w-]{43}$/);
+      assert.ok(args.includes('--user-data-dir=' + join(t.home, 'window')));
+      assert.ok(args.includes('--no-first-run') && args.includes('--no-default-browser-check'));
+      assert.ok(!args.some((x) => /remote-debugging/.test(x)));
+      assert.ok(!a.out().includes(args[0].slice(6)), 'the address is printed only when no window opens');
+      a.proc.kill('SIGTERM');
+      assert.equal(await a.exited, 0);
+      await until(() => !alive(Number(pid)), 5000, 'the browser to end');
+      assert.ok(!existsSync(join(t.home, 'instance.lock')));
+    } finally {
+      a.proc.kill('SIGKILL');
+    }
+  });
+
+  for (const [label, args, cfg] of [
+    ['--hidden', ['--hidden'], {}],
+    ['startHidden', [], { startHidden: true }],
+  ] as const) {
+    it(`started with ${label} opens no window; a second start shows it and ends`, async () => {
+      const t = homeWithBrowser(cfg);
+      cleanups.push(() => rmSync(t.root, { recursive: true, force: true }));
+      const first = start(t.home, [...args]);
+      try {
+        await until(() => first.out().includes('gestart'), 20000, 'the runner to start');
+        await new Promise((r) => setTimeout(r, 500));
+        assert.deepEqual(t.launches(), []);
+        const second = start(t.home);
+        assert.equal(await second.exited, 0);
+        assert.match(second.out(), /draait al/);
+        await until(() => t.launches().length === 1, 10000, 'the first to show its window');
+        assert.equal(first.proc.exitCode, null);
+      } finally {
+        first.proc.kill('SIGTERM');
+        await first.exited;
+      }
+    });
+  }
+
+  it('prints the address with its token once when no window can open (no display)', async () => {
+    const t = homeWithBrowser();
+    cleanups.push(() => rmSync(t.root, { recursive: true, force: true }));
+    const a = start(t.home, [], {});
+    try {
+      await until(() => /\?t=[\w-]{43}/.test(a.out()), 20000, 'the printed address');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(a.out().match(/\?t=/g)?.length, 1);
+      assert.deepEqual(t.launches(), []);
+    } finally {
+      a.proc.kill('SIGTERM');
+      await a.exited;
+    }
+  });
+});

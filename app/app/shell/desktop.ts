@@ -6,7 +6,7 @@ import type { Channel, Channels, Snapshot } from '../../shared/bridge.ts';
 import type { Runner } from '../core/runner.ts';
 import type { LogEntry } from '../core/log.ts';
 import { errorText } from '../helpers.ts';
-import type { Platform } from '../platform/index.ts';
+import { missingLine, type Platform } from '../platform/index.ts';
 import { PRINTED_TOKEN_MS } from './access.ts';
 import { QUIET_ACTIONS, dialogActions, windowActions, type ShellHost } from './actions.ts';
 import { siteOrigin } from './guard.ts';
@@ -215,7 +215,8 @@ export async function startDesktop(r: Runner, opts: DesktopOptions): Promise<Des
       onAction: (a) => runTrayAction(r, a, { show: () => void show(), showcase: () => void showcase(), quit: () => void desktop.quit().then(() => opts.exit?.()) }),
     })
     .catch(() => [] as string[]);
-  if (missing.length) r.log('Niet beschikbaar op dit systeem: ' + missing.join('; '));
+  const line = missingLine(missing);
+  if (line) r.log(line);
   autostart = await platform.autostart().catch(() => false);
   try {
     platform.setTray(trayMenu(r.snapshot() as any));

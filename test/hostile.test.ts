@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createTls, Agent as TlsAgent } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { fetchMedia, MEDIA } from '../app/app/media.ts';
 import { ASSET_LIMITS } from '../app/app/sources/assets.ts';
 import { CAPS, HOSTS, LIMITS, NET, fetchSource, isInward, pointHosts, useOf } from '../app/app/sources.ts';
@@ -183,6 +184,19 @@ describe('bodies without end are read only as far as their kind of read needs', 
       assert.ok(process.memoryUsage().heapUsed - heap < 64 * MiB, 'the memory stays bounded');
     });
   }
+});
+
+test('a compressed page is unpacked as it arrives, and one that unpacks to far more than the cap is stopped there', async () => {
+  CAPS.page = MiB;
+  fx.set('bag3d', '*', { body: gzipSync(JSON.stringify({ collections: [{ id: 'tiles' }, { id: 'pand' }] })), headers: { 'Content-Encoding': 'gzip' } });
+  const res = await fetchSource('bag3d');
+  assert.deepEqual([res.items, JSON.parse(res.body).collections[1].id], [2, 'pand']);
+  assert.equal(fx.requests[0].headers['accept-encoding'], 'gzip, deflate, br');
+
+  const bomb = gzipSync(Buffer.alloc(64 * MiB, 0x20));
+  assert.ok(bomb.length < CAPS.page);
+  fx.set('bag3d', '*', { body: bomb, headers: { 'Content-Encoding': 'gzip' } });
+  assert.match(await failure(fetchSource('bag3d')), /: antwoord te groot \(meer dan 1 MB\) — /);
 });
 
 describe('assets: a count limit on includes, a byte limit while the bytes arrive, one time limit per asset', () => {

@@ -1,11 +1,14 @@
 // The one way to ask an outside data or media service for something. Keys go only to the origin they were
 // made for (redirects are followed by hand), every body is read with a cap that fits its kind of read, and
 // no request reaches loopback, link-local or private addresses unless its host is named in the hosts table.
+// Compressed bodies are unpacked as they arrive, and the caps count the unpacked bytes.
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
 import { Agent as HttpAgent, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { BlockList, isIP } from 'node:net';
+import type { Readable, Transform } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { HOSTS } from './hosts.ts';
 
 type Lookup = (host: string, opts: { all: true }, done: (err: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void) => void;
@@ -155,7 +158,7 @@ export async function request(url: string, opts: RequestOptions = {}): Promise<A
   let at = first;
   for (let hop = 0; ; hop++) {
     const keyed = at.origin === first.origin ? opts.keyHeaders : undefined;
-    const res = await send(at, { ...opts.headers, ...keyed }, deadline);
+    const res = await send(at, { 'Accept-Encoding': 'gzip, deflate, br', ...opts.headers, ...keyed }, deadline);
     const location = res.headers.location;
     if (!REDIRECTS.has(res.statusCode ?? 0) || !location) return answer(res, at, deadline);
     res.destroy();
@@ -200,9 +203,14 @@ function send(u: URL, headers: Record<string, string>, deadline: number): Promis
   });
 }
 
+const UNPACK: Record<string, () => Transform> = {
+  gzip: createGunzip, 'x-gzip': createGunzip, deflate: createInflate, br: createBrotliDecompress,
+};
+
 function answer(res: IncomingMessage, u: URL, deadline: number): Answer {
   const status = res.statusCode ?? 0;
   const length = Number(res.headers['content-length']) || 0;
+  const coding = String(res.headers['content-encoding'] ?? '').trim().toLowerCase();
   /** Each chunk to `take` until the body ends; a break or the deadline while reading is a broken download. */
   const read = (cap: number, cut: boolean, take: (chunk: Buffer, bytes: number) => void) =>
     new Promise<void>((ok, fail) => {
@@ -210,35 +218,38 @@ function answer(res: IncomingMessage, u: URL, deadline: number): Answer {
         res.destroy();
         return fail(tooLarge(cap));
       }
+      const unpack = UNPACK[coding]?.();
+      const body: Readable = unpack ? res.pipe(unpack) : res;
       let bytes = 0;
       let over = false;
       const finish = (e?: Error) => {
         if (over) return;
         over = true;
         clearTimeout(timer);
-        res.removeAllListeners('data');
+        body.removeAllListeners('data');
         if (e) {
           res.destroy();
+          unpack?.destroy();
           fail(e);
         } else ok();
       };
       const timer = setTimeout(() => finish(new NetError('broken', BROKEN)), Math.max(0, deadline - Date.now()));
-      res.on('data', (chunk: Buffer) => {
-        const room = cap - bytes;
-        if (chunk.length > room) {
+      body.on('data', (chunk: Buffer) => {
+        try {
+          const room = cap - bytes;
+          if (chunk.length <= room) return take(chunk, (bytes += chunk.length));
           if (!cut) return finish(tooLarge(cap));
           if (room > 0) take(chunk.subarray(0, room), (bytes += room));
           res.destroy();
-          return finish();
-        }
-        bytes += chunk.length;
-        try {
-          take(chunk, bytes);
+          unpack?.destroy();
+          finish();
         } catch (e) {
           finish(e as Error);
         }
       });
-      res.once('end', () => finish());
+      body.once('end', () => finish());
+      // A body that does not unpack counts as broken off, like one whose connection breaks.
+      body.once('error', () => finish(new NetError('broken', BROKEN)));
       res.once('error', () => finish(new NetError('broken', BROKEN)));
       res.once('close', () => {
         if (!res.complete) finish(new NetError('broken', BROKEN));

@@ -1,5 +1,5 @@
 // A PowerShell stand-in on a PATH of its own: pass `env` to the code under test, read `calls()` afterwards.
-import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tempDir } from '../home.ts';
@@ -11,6 +11,8 @@ export interface PowerShellCall {
   input: string;
   /** The name of the answer that matched, or null. */
   answer: string | null;
+  /** Null when the script tokenizes as PowerShell reads it (strings and brackets closed), else what is wrong. */
+  parseError: string | null;
 }
 
 /** How an answer fails: a named failure of answers.mjs ("error", "policy") or "hang". */
@@ -44,6 +46,26 @@ export function powershellStandin(opts: { shells?: ('powershell' | 'pwsh')[] } =
         return readFileSync(join(state, 'calls.jsonl'), 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l));
       } catch {
         return [];
+      }
+    },
+    /** What the tray host got, oldest first (its first message is the start). */
+    hostMessages(): any[] {
+      try {
+        return readFileSync(join(state, 'host-in.jsonl'), 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l));
+      } catch {
+        return [];
+      }
+    },
+    /** Have the tray host send an event, as a click or the idle timer would. */
+    hostSends(event: Record<string, unknown>): void {
+      appendFileSync(join(state, 'host-out.jsonl'), JSON.stringify(event) + '\n');
+    },
+    /** The values in the stand-in's Run key. */
+    runKey(): Record<string, string> {
+      try {
+        return JSON.parse(readFileSync(join(state, 'registry.json'), 'utf8'));
+      } catch {
+        return {};
       }
     },
     /** Make the named answers ("*" = all) fail from now on. */

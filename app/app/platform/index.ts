@@ -53,8 +53,6 @@ export interface Platform {
   stop(): Promise<void>;
 }
 
-export const NOTIFY_BODY_MAX = 240;
-
 export function platformFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, opts: PlatformOptions): Platform {
   if (platform === 'linux') return linuxPlatform(env, opts);
   if (platform === 'win32') return windowsPlatform(env, opts);

@@ -4,7 +4,8 @@ import { firstChars } from '../../shared/tray.ts';
 import { Variant, call, connectSession, onSignal, type Bus } from './dbus.ts';
 import { autostartOn, repairAppEntry, setAutostartEntry } from './desktop.ts';
 import { iconPixmap } from './icon.ts';
-import { NOTIFY_BODY_MAX, type Platform, type PlatformHooks, type PlatformOptions } from './index.ts';
+import type { Platform, PlatformHooks, PlatformOptions } from './index.ts';
+import { NOTIFY_BODY_MAX } from './limits.ts';
 import { startTrayIcon, type TrayIcon } from './sni.ts';
 
 const NOTIFICATIONS = 'org.freedesktop.Notifications';

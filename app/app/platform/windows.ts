@@ -4,7 +4,8 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { firstChars, type TrayAction, type TrayItem, type TrayMenu } from '../../shared/tray.ts';
-import { NOTIFY_BODY_MAX, type LaunchCommand, type Platform, type PlatformOptions } from './index.ts';
+import type { LaunchCommand, Platform, PlatformOptions } from './index.ts';
+import { NOTIFY_BODY_MAX } from './limits.ts';
 import { pack, runScript, startScript, unpack } from './powershell.ts';
 import { RUN_KEY, SHELL_LINKS, TRAY_HOST } from './winscripts.ts';
 

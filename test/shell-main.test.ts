@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
 import { tempHome } from './support/home.ts';
 import { until } from './support/loop.ts';
 
@@ -100,7 +101,7 @@ describe('the main process', () => {
     });
   }
 
-  it('prints the address with its token once when no window can open (no display)', async () => {
+  it('prints the address with its token once when no window can open; the window action quit ends the app', async () => {
     const t = homeWithBrowser();
     cleanups.push(() => rmSync(t.root, { recursive: true, force: true }));
     const a = start(t.home, [], {});
@@ -109,6 +110,24 @@ describe('the main process', () => {
       await new Promise((r) => setTimeout(r, 300));
       assert.equal(a.out().match(/\?t=/g)?.length, 1);
       assert.deepEqual(t.launches(), []);
+
+      // The printed address opens a session in any browser on this PC; its window may quit the app.
+      const address = new URL(/http:\/\/127\.0\.0\.1:\d+\/\?t=[\w-]{43}/.exec(a.out())![0]);
+      const login = await fetch(address, { redirect: 'manual' });
+      assert.equal(login.status, 303);
+      const cookie = login.headers.get('set-cookie')!.split(';')[0];
+      const ws = new WebSocket(`ws://${address.host}/bridge`, { headers: { Cookie: cookie }, origin: address.origin });
+      const answer = new Promise<any>((res) =>
+        ws.on('message', (d) => {
+          const f = JSON.parse(String(d));
+          if ('id' in f) res(f);
+        }),
+      );
+      await new Promise((res) => ws.once('open', res));
+      ws.send(JSON.stringify({ id: 1, action: 'quit' }));
+      assert.deepEqual(await answer, { id: 1, ok: true, result: null });
+      assert.equal(await a.exited, 0);
+      assert.ok(!existsSync(join(t.home, 'instance.lock')));
     } finally {
       a.proc.kill('SIGTERM');
       await a.exited;

@@ -166,7 +166,9 @@ export function importsOf(src: string): ImportRef[] {
     const next = toks[k + 1];
     if (tok.v === 'import') {
       if (isP(next, '(') && toks[k + 2]?.t === 'str') {
-        out.push({ spec: toks[k + 2].v, line: tok.line, typeOnly: isId(toks[k - 1], 'typeof'), dynamic: true });
+        // `typeof import('…')` and `import('…').Name` that is not called are types.
+        const member = isP(toks[k + 3], ')') && isP(toks[k + 4], '.') && toks[k + 5]?.t === 'id' && !isP(toks[k + 6], '(');
+        out.push({ spec: toks[k + 2].v, line: tok.line, typeOnly: isId(toks[k - 1], 'typeof') || member, dynamic: true });
       } else if (next?.t === 'str') {
         out.push({ spec: next.v, line: tok.line, typeOnly: false, dynamic: false });
       } else if (next && (next.t === 'id' || isP(next, '{') || isP(next, '*'))) {

@@ -23,6 +23,7 @@ describe('the layer check', () => {
       "// import z from './no.ts'",
       "const s = \"import v from './no.ts'\";",
       "type T = typeof import('./typed.ts');",
+      "let r: import('./member.ts').Runner; import('./called.ts').then(go);",
       'const o = { import: 1 }; const half = a / b / c;',
       "import {\n  multi,\n  type line,\n} from './n.ts';",
     ].join('\n');
@@ -40,7 +41,9 @@ describe('the layer check', () => {
       [10, './l.ts', 'value', 'static'],
       [12, './dyn.ts', 'value', 'dynamic'],
       [15, './typed.ts', 'type', 'dynamic'],
-      [17, './n.ts', 'value', 'static'],
+      [16, './member.ts', 'type', 'dynamic'],
+      [16, './called.ts', 'value', 'dynamic'],
+      [18, './n.ts', 'value', 'static'],
     ]);
   });
 

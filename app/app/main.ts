@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { Runner, defaultHome } from './core.ts';
 import type { LogEntry } from './core/log.ts';
 import { singleInstance } from './instance.ts';
-import { platformFor } from './platform/index.ts';
+import { openKeyring, platformFor } from './platform/index.ts';
 import { startDesktop, type Desktop } from './shell/desktop.ts';
 
 const hidden = process.argv.includes('--hidden');
@@ -37,7 +37,9 @@ const platform = platformFor(process.platform, process.env, {
   packaged,
   icon: join(root, 'app', 'assets', 'icon.png'),
 });
-const r = new Runner({ home, idleSeconds: () => platform.idleSeconds() });
+// the desktop's keyring, where one runs, holds the secrets; it answers only asynchronously, so it opens first
+const keyring = await openKeyring(process.platform, process.env, home, (t) => r.log(t, 'warn'));
+const r = new Runner({ home, idleSeconds: () => platform.idleSeconds(), secretStore: keyring ? { backend: keyring.backend } : undefined });
 r.on('log', (e: LogEntry) => line(e.text));
 
 let ending = false;
@@ -45,6 +47,7 @@ async function end(): Promise<void> {
   if (ending) return;
   ending = true;
   await desktop?.quit();
+  await keyring?.close();
   await lock?.release();
   process.exit(0);
 }

@@ -6,29 +6,12 @@ import { drawDialog } from './dialogs.ts';
 import { h } from './dom.ts';
 import { act, useBridge } from './kit.ts';
 import { connect } from './lab.ts';
+import { NAV } from './nav.ts';
 import { startSysbar } from './sysbar.ts';
 import { backdrop, brandMark, glyph } from './viz.ts';
 import { badges, pulseState, siteName, statusText } from './top.ts';
 import { soon } from './views/soon.ts';
 import type { Ctx, LogEntry, View } from './views/view.ts';
-
-/** The rail, in screen order; `null` is the spacer that pushes the last four entries to the bottom. */
-export const NAV: ({ key: string; label: string; seed: number; cells: number } | null)[] = [
-  { key: 'live', label: 'Live', seed: 11, cells: 6 },
-  { key: 'impact', label: 'Impact', seed: 23, cells: 4 },
-  { key: 'rounds', label: 'Rondes', seed: 5, cells: 4 },
-  { key: 'data', label: 'Data', seed: 17, cells: 4 },
-  { key: 'knowledge', label: 'Kennis', seed: 37, cells: 4 },
-  { key: 'models', label: 'Modellen', seed: 29, cells: 4 },
-  { key: 'compute', label: 'Rekenen', seed: 3, cells: 4 },
-  { key: 'auto', label: 'Automatisch', seed: 41, cells: 4 },
-  { key: 'tasks', label: 'Taken', seed: 47, cells: 4 },
-  null,
-  { key: 'storage', label: 'Opslag', seed: 13, cells: 4 },
-  { key: 'connection', label: 'Verbinding', seed: 7, cells: 4 },
-  { key: 'log', label: 'Logboek', seed: 19, cells: 4 },
-  { key: 'settings', label: 'Instellingen', seed: 31, cells: 4 },
-];
 
 /** Each rail key's view; a view module of its own replaces its line here. */
 const VIEWS: Record<string, View> = {

@@ -1,14 +1,13 @@
 // DPAPI (CurrentUser) through PowerShell: seals and unseals the secret store's key on Windows.
 // PowerShell starts are slow and synchronous, so the store calls these once per process at most.
 import { execFileSync } from 'node:child_process';
+import { SHELLS } from './powershell.ts';
 
 export interface PowerShellOptions {
   /** The environment PowerShell is looked up in and runs with (tests put a stand-in on its PATH). */
   env?: NodeJS.ProcessEnv;
 }
 
-/** Windows PowerShell first, then PowerShell 7; the `.exe` is found on Windows without naming it. */
-const SHELLS = ['powershell', 'pwsh'];
 const TIMEOUT_MS = 20_000;
 
 /** Runs one script with its input on stdin (never in the arguments, which other users can see). */

@@ -4,7 +4,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 
 /** Windows PowerShell first, then PowerShell 7; the `.exe` is found on Windows without naming it. */
-const SHELLS = ['powershell', 'pwsh'];
+export const SHELLS = ['powershell', 'pwsh'];
 const RUN_MS = 30_000;
 
 export function encodedArgs(script: string): string[] {

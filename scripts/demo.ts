@@ -1,6 +1,7 @@
-// `npm run demo`: the site simulator on loopback with small batches that keep coming, and the headless runner
-// pointed at it with its key set. Every run gets a fresh home folder in the temporary folder, removed at the end;
-// `npm run demo -- --keep` uses .home/demo in the project instead and keeps it. Ctrl+C ends both.
+// `npm run demo`: the site simulator on loopback with small batches that keep coming, and the app (its window
+// on the live runner) pointed at it with its key set. Every run gets a fresh home folder in the temporary
+// folder, removed at the end; `npm run demo -- --keep` uses .home/demo in the project instead and keeps it.
+// Ctrl+C ends both.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -62,9 +63,9 @@ function watchSite(site: Site): () => void {
   return () => clearInterval(timer);
 }
 
-/** The runner the demo shows: the headless entry as a child process on the demo's home folder. */
+/** The runner the demo shows: the app with its window, as a child process on the demo's home folder. */
 function startRunner(home: string): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', join(root, 'app', 'app', 'headless.ts')], {
+  return spawn(process.execPath, ['--import', 'tsx', join(root, 'app', 'app', 'main.ts')], {
     env: { ...process.env, TQ_RUNNER_HOME: home },
     stdio: 'inherit',
   });
@@ -91,7 +92,7 @@ console.log('TAVIRO Sennix demo');
 console.log(`  Site-simulator: ${site.url} (wat hij ontvangt: ${site.url}/dev/received, zijn toestand: ${site.url}/dev/state)`);
 console.log(`  De runner rekent de batches van de site; als de wachtrij leeg is, komt er elke ${NEW_BATCH_MS / 1000} s een nieuwe batch bij.`);
 console.log(`  Thuismap: ${home}${values.keep ? ' (blijft bewaard)' : ' (nieuw voor deze keer, wordt na afloop verwijderd; --keep bewaart .home/demo)'}`);
-console.log('  Stoppen: Ctrl+C stopt de runner en de site.\n');
+console.log('  Stoppen: Ctrl+C stopt de runner en de site (het venster sluiten verbergt het alleen).\n');
 
 const unwatch = watchSite(site);
 const runner = startRunner(home);

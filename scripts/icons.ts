@@ -45,6 +45,18 @@ function ico(pngs: { size: number; png: Buffer }[]): Buffer {
   return Buffer.concat([head, ...pngs.map((p) => p.png)]);
 }
 
+/** The page's drawing, as text: this file is type-checked for Node, the page runs it. */
+function drawAt(size: number): string {
+  return `
+    document.body.innerHTML = '<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" style="display:block"></svg>';
+    const svg = document.querySelector('svg');
+    window.draw(svg);
+    // the window's own dark ground behind the cells, so the pale ones show on light panels too
+    const ground = document.createElementNS('http://www.w3.org/2000/svg', 'circle');
+    for (const [k, v] of Object.entries({ cx: 12, cy: 12, r: 11.5, fill: '#05070d' })) ground.setAttribute(k, String(v));
+    svg.insertBefore(ground, svg.children[1]);`;
+}
+
 const browser = await launchBrowser();
 try {
   const page = await browser.newPage();
@@ -52,15 +64,7 @@ try {
   await page.addScriptTag({ content: bundle.outputFiles[0].text });
   const pngs: { size: number; png: Buffer }[] = [];
   for (const size of SIZES) {
-    await page.evaluate((s) => {
-      document.body.innerHTML = `<svg xmlns="http://www.w3.org/2000/svg" width="${s}" height="${s}" style="display:block"></svg>`;
-      const svg = document.querySelector('svg')!;
-      (window as any).draw(svg);
-      // the window's own dark ground behind the cells, so the pale ones show on light panels too
-      const ground = document.createElementNS('http://www.w3.org/2000/svg', 'circle');
-      for (const [k, v] of Object.entries({ cx: 12, cy: 12, r: 11.5, fill: '#05070d' })) ground.setAttribute(k, String(v));
-      svg.insertBefore(ground, svg.children[1]);
-    }, size);
+    await page.evaluate(drawAt(size));
     pngs.push({ size, png: await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } }) });
   }
   mkdirSync(ASSETS, { recursive: true });

@@ -61,6 +61,12 @@ describe('window page', { skip: noBrowser() }, () => {
     const host = new URL(app.site!.url).hostname;
     assert.equal(await page.locator('#modeSeg [data-mode=online]').getAttribute('title'), `Pakt batches van ${host} op en stuurt resultaten terug`);
     assert.equal(await page.locator('#brandMark path').count() > 0, true);
+    // Both fonts come from the shell itself, in the weights the page uses.
+    const fonts: string[] = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].filter((f: any) => f.status === 'loaded').map((f: any) => f.family.replace(/"/g, '') + ' ' + f.weight);
+    });
+    for (const f of ['Space Grotesk 400', 'Space Grotesk 500', 'JetBrains Mono 500']) assert.ok(fonts.includes(f), `${f} loaded: ${fonts.join(', ')}`);
 
     // The system bar from the runner's own figures: memory, the app, the workspace drive, the data work.
     await page.waitForSelector('#sysbar .sb-mem');

@@ -67,6 +67,7 @@ function updateTop(): void {
 // ---- the tray menu in the top bar, where the desktop has no tray ----
 
 let trayOpen = false;
+let trayDrawn = '';
 
 function trayDo(a: TrayAction): void {
   trayOpen = false;
@@ -105,18 +106,39 @@ function trayItemEl(it: TrayItem): Node | Node[] | null {
   }
 }
 
+const trayButton = h('button.tbtn', {
+  type: 'button',
+  'aria-haspopup': 'menu',
+  title: 'Het menu van het systeemvak (geen systeemvak gevonden op deze pc)',
+  onclick: (e: Event) => {
+    e.stopPropagation();
+    trayOpen = !trayOpen;
+    drawTrayMenu();
+  },
+}, '☰ Menu');
+const trayList = h('div.menu', { role: 'menu', onclick: (e: Event) => e.stopPropagation() });
+
+/** The button stays; the open menu follows every snapshot. */
 function drawTrayMenu(): void {
   const slot = $('trayMenu');
   const wanted = !!S && !!M && M.tray !== true;
   slot.hidden = !wanted;
-  if (!wanted || !S) return slot.replaceChildren();
-  const button = h('button.tbtn', { type: 'button', 'aria-haspopup': 'menu', 'aria-expanded': String(trayOpen), title: 'Het menu van het systeemvak (geen systeemvak gevonden op deze pc)', onclick: (e: Event) => {
-    e.stopPropagation();
-    trayOpen = !trayOpen;
-    drawTrayMenu();
-  } }, '☰ Menu');
-  const menu = trayOpen ? h('div.menu', { role: 'menu', onclick: (e: Event) => e.stopPropagation() }, trayMenu(S).items.map(trayItemEl)) : null;
-  slot.replaceChildren(button, ...(menu ? [menu] : []));
+  if (!wanted || !S) return;
+  if (!slot.contains(trayButton)) slot.append(trayButton);
+  trayButton.setAttribute('aria-expanded', String(trayOpen));
+  if (!trayOpen) {
+    trayList.remove();
+    trayDrawn = '';
+    return;
+  }
+  // Rebuilt only when an item changed, so a click is never lost to a replaced button.
+  const items = trayMenu(S).items;
+  const key = JSON.stringify(items);
+  if (key !== trayDrawn) {
+    trayDrawn = key;
+    trayList.replaceChildren(...items.flatMap((it) => trayItemEl(it) ?? []));
+  }
+  if (!slot.contains(trayList)) slot.append(trayList);
 }
 
 // ---- presentation layer ----
@@ -198,7 +220,11 @@ function wireTop(): void {
   $('showBtn').addEventListener('click', () => showcase(true));
   $('showExit').addEventListener('click', () => showcase(false));
   document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && $('showcase').classList.contains('on') && !document.querySelector('.dlg-back')) showcase(false);
+    if (e.key !== 'Escape' || document.querySelector('.dlg-back')) return;
+    if (trayOpen) {
+      trayOpen = false;
+      drawTrayMenu();
+    } else if ($('showcase').classList.contains('on')) showcase(false);
   });
   document.addEventListener('click', () => {
     if (trayOpen) {

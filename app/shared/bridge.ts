@@ -299,9 +299,6 @@ export type ToMain = RequestFrame | DialogAnswerFrame;
 /** The WebSocket's path on the shell's server. */
 export const BRIDGE_PATH = '/bridge';
 
-/** Largest frame either side sends (a snapshot of a full library stays well below it). */
-export const FRAME_MAX = 16 * 1024 * 1024;
-
 /** Largest request frame the window may send. */
 export const REQUEST_MAX = 1024 * 1024;
 

@@ -27,6 +27,8 @@ export const TRAY_NOTICE = {
 const GONE_MS = 1500;
 /** A window that was asked for and has not connected yet is not asked for again within this time. */
 const LAUNCH_WAIT_MS = 15_000;
+/** The window action `quit` ends the app this long after its answer. */
+const QUIT_ANSWER_MS = 150;
 
 export interface DesktopOptions {
   platform: Platform;
@@ -51,8 +53,8 @@ export interface Desktop {
   links: Links;
   show(): Promise<void>;
   showcase(): Promise<void>;
-  /** Set quitting, end the runner, the platform, the server and the browser we started. */
-  quit(): Promise<void>;
+  /** Set quitting and end the runner at once; `ms` later the links, the server, the browser we started and the platform. */
+  quit(ms?: number): Promise<void>;
   readonly quitting: boolean;
 }
 
@@ -102,12 +104,11 @@ export async function startDesktop(r: Runner, opts: DesktopOptions): Promise<Des
     },
     appMemory,
     tray: () => platform.hasTray(),
-    quit: () => {
-      setTimeout(() => void desktop.quit().then(() => opts.exit?.()), 150);
-    },
+    // The answer to the window goes out before the link closes.
+    quit: () => void desktop.quit(QUIT_ANSWER_MS).then(() => opts.exit?.()),
   };
 
-  const links = new Links({ actions: windowActions(r, host), dialogActions: dialogActions(r), log: opts.log ?? (() => {}), quiet: QUIET_ACTIONS });
+  const links = new Links({ actions: windowActions(r, host), dialogActions: dialogActions(r), log, quiet: QUIET_ACTIONS });
   const server = await startServer({
     files,
     site: () => siteOrigin(r.cfg.server),
@@ -186,7 +187,7 @@ export async function startDesktop(r: Runner, opts: DesktopOptions): Promise<Des
     get quitting() {
       return quitting;
     },
-    async quit() {
+    async quit(ms = 0) {
       if (quitting) return;
       quitting = true;
       if (goneTimer) clearTimeout(goneTimer);
@@ -195,6 +196,7 @@ export async function startDesktop(r: Runner, opts: DesktopOptions): Promise<Des
       r.off('log', onLog);
       r.off('notify', onNotify);
       r.quit();
+      if (ms) await new Promise((res) => setTimeout(res, ms));
       links.closeAll();
       await server.close();
       for (const b of browsers) b.kill();

@@ -198,3 +198,21 @@ test('without a session bus everything still works: one missing line, idle 0, no
   assert.deepEqual(await gone.start({ onShow() {}, onAction() {} }), ['systeemvak, meldingen en inactieve tijd (sessiebus niet bereikbaar)']);
   await gone.stop();
 });
+
+test('the session bus going away: idle 0, the tray gone, nothing hangs', async (t) => {
+  if (skip) return t.skip(skip);
+  const own = (await privateBus())!;
+  const monitor = await standInIdleMonitor(own);
+  monitor.set(30);
+  await standInWatcher(own);
+  const changes: boolean[] = [];
+  const p = linuxPlatform({ ...own.env, XDG_CONFIG_HOME: '/nonexistent', XDG_DATA_HOME: '/nonexistent' }, OPTS);
+  await p.start({ onShow() {}, onAction() {}, onTray: (s) => changes.push(s) });
+  assert.deepEqual([p.idleSeconds(), p.hasTray()], [30, true]);
+  await own.close();
+  await until(() => p.idleSeconds() === 0 && !p.hasTray(), 'idle and tray follow the lost bus');
+  p.setTray(trayMenu({ mode: 'online', enabled: false }));
+  p.notify('a', 'b');
+  await p.stop();
+  assert.equal(changes.at(-1), false);
+});

@@ -8,6 +8,8 @@ export type Variant = dbus.Variant;
 export const Interface = dbus.interface.Interface;
 
 const CONNECT_MS = 2000;
+/** A call the other side never answers (a bus that went away) fails after this, instead of waiting forever. */
+const CALL_MS = 10_000;
 
 /**
  * The session bus address as our client can open it: a unix socket by path, unescaped from the bus's %XX form
@@ -35,6 +37,19 @@ function unescapeValue(v: string): string {
   } catch {
     return v;
   }
+}
+
+const closed = new WeakSet<Bus>();
+const onClose = new WeakMap<Bus, (() => void)[]>();
+
+/** Calls back once when the bus connection ends (the session bus went away, or we closed it). */
+export function whenClosed(bus: Bus, fn: () => void): void {
+  if (closed.has(bus)) return fn();
+  onClose.set(bus, [...(onClose.get(bus) ?? []), fn]);
+}
+
+export function isOpen(bus: Bus): boolean {
+  return !closed.has(bus);
 }
 
 /** Connects to the session bus; resolves null with the reason when there is none or it does not answer. */
@@ -67,6 +82,11 @@ export function connectSession(env: NodeJS.ProcessEnv): Promise<{ bus: Bus | nul
       bus.on('error', () => {
         /* a lost bus shows as failing calls */
       });
+      // the library keeps calls on a closed connection waiting forever: they fail at once instead
+      (bus as unknown as { _connection: NodeJS.EventEmitter })._connection.once('end', () => {
+        closed.add(bus);
+        for (const fn of onClose.get(bus) ?? []) fn();
+      });
       resolve({ bus, reason: '' });
     });
   });
@@ -82,8 +102,18 @@ export async function call(
   signature = '',
   body: unknown[] = [],
 ): Promise<any[]> {
-  const reply = await bus.call(new Message({ destination, path, interface: iface, member, signature, body }));
-  return reply?.body ?? [];
+  if (closed.has(bus)) throw new Error(member + ': de sessiebus is weg');
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(member + ': geen antwoord over de sessiebus')), CALL_MS);
+    timer.unref();
+  });
+  try {
+    const reply = await Promise.race([bus.call(new Message({ destination, path, interface: iface, member, signature, body })), late]);
+    return reply?.body ?? [];
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export async function hasOwner(bus: Bus, name: string): Promise<boolean> {

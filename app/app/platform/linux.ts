@@ -1,7 +1,7 @@
 // Linux desktops over the session bus: the tray (StatusNotifierItem), notifications (org.freedesktop.Notifications)
 // and the idle time (the compositor's idle monitor or the screensaver); autostart and the menu entry as XDG files.
 import { firstChars } from '../../shared/tray.ts';
-import { Variant, call, connectSession, onSignal, type Bus } from './dbus.ts';
+import { Variant, call, connectSession, onSignal, whenClosed, type Bus } from './dbus.ts';
 import { autostartOn, repairAppEntry, setAutostartEntry } from './desktop.ts';
 import { iconPixmap } from './icon.ts';
 import type { Platform, PlatformHooks, PlatformOptions } from './index.ts';
@@ -85,6 +85,10 @@ export function linuxPlatform(env: NodeJS.ProcessEnv, o: PlatformOptions): Platf
       const conn = await connectSession(env);
       if (!conn.bus) return ['systeemvak, meldingen en inactieve tijd (' + conn.reason + ')'];
       const b = (bus = conn.bus);
+      whenClosed(b, () => {
+        idle = 0;
+        if (idleTimer) clearInterval(idleTimer);
+      });
       const missing: string[] = [];
       try {
         tray = await startTrayIcon(b, {

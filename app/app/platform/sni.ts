@@ -1,7 +1,7 @@
 // The tray icon on Linux desktops: a StatusNotifierItem with its menu as a com.canonical.dbusmenu object,
 // registered with the panel's StatusNotifierWatcher (registered again whenever the watcher comes back).
 import type { TrayAction, TrayMenu } from '../../shared/tray.ts';
-import { DBusError, Interface, Variant, call, hasOwner, watchName, type Bus } from './dbus.ts';
+import { DBusError, Interface, Variant, call, hasOwner, isOpen, watchName, whenClosed, type Bus } from './dbus.ts';
 
 const WATCHER = 'org.kde.StatusNotifierWatcher';
 const ITEM_PATH = '/StatusNotifierItem';
@@ -207,16 +207,21 @@ async function register(bus: Bus, name: string): Promise<boolean> {
   }
 }
 
+let icons = 0;
+
 /** Puts the icon on the bus; whether a panel shows it follows the watcher. */
 export async function startTrayIcon(bus: Bus, o: TrayIconOptions): Promise<TrayIcon> {
   const item = new ItemInterface(o);
   const menu = new MenuInterface(o.onAction);
-  const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
+  const name = `org.kde.StatusNotifierItem-${process.pid}-${++icons}`;
   await bus.requestName(name, 4 /* do not queue */);
   bus.export(ITEM_PATH, item);
   bus.export(MENU_PATH, menu);
   let shown = await register(bus, name);
   let last = '';
+  whenClosed(bus, () => {
+    if (shown) o.onShown((shown = false));
+  });
   const unwatch = await watchName(bus, WATCHER, async (owned) => {
     const now = owned && (await register(bus, name));
     if (now !== shown) o.onShown((shown = now));
@@ -239,7 +244,7 @@ export async function startTrayIcon(bus: Bus, o: TrayIconOptions): Promise<TrayI
       unwatch();
       bus.unexport(ITEM_PATH, item);
       bus.unexport(MENU_PATH, menu);
-      await bus.releaseName(name).catch(() => {});
+      if (isOpen(bus)) await call(bus, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'ReleaseName', 's', [name]).catch(() => {});
     },
   };
 }

@@ -109,6 +109,20 @@ describe('window page', { skip: noBrowser() }, () => {
     assert.equal(await page.locator('#toasts .toast').count(), 0);
   });
 
+  test('rail badges follow the counts and disappear at 0', async () => {
+    const badge = () => page.locator('#rail [data-key=storage] .badge');
+    // A result waiting for a backup drive that is not plugged in.
+    writeFileSync(app.r.p('datasets', 'wacht.json'), '{}');
+    app.r.pendingBackups.push({ backup: join(app.ws, 'niet-aangesloten'), folder: 'datasets', file: 'wacht.json' });
+    app.r.changed();
+    await badge().waitFor();
+    assert.equal(await badge().textContent(), '1');
+    app.r.pendingBackups = [];
+    app.r.changed();
+    await badge().waitFor({ state: 'detached' });
+    assert.equal(await page.locator('#rail .badge').count(), 0);
+  });
+
   test("a failed action shows the core's Dutch message as an error toast, and the settings stay", async () => {
     const before = readFileSync(join(app.home, 'config.json'), 'utf8');
     const real = app.r.setConfig.bind(app.r);
@@ -220,6 +234,13 @@ describe('window page', { skip: noBrowser() }, () => {
     await name.fill('mijn log');
     await name.press('Enter');
     assert.equal(await save, join(dir, 'mijn log.txt'));
+    // An existing file is replaced only after a second click.
+    const again = caller().ask({ kind: 'save', title: 'Logboek exporteren', proposal: join(dir, 'c.txt'), filters: [{ name: 'Tekst', extensions: ['txt'] }] });
+    await dlg.waitFor();
+    await dlg.getByRole('button', { name: 'Opslaan' }).click();
+    assert.equal(await dlg.locator('.err').textContent(), 'Dit bestand bestaat al. Klik nogmaals op Opslaan om het te vervangen.');
+    await dlg.getByRole('button', { name: 'Opslaan' }).click();
+    assert.equal(await again, join(dir, 'c.txt'));
 
     // Question: outside text shows as text; Esc gives the cancel button, a click its index.
     const ask = (title: string) => caller().ask({ kind: 'question', title, message: 'De Python-omgeving met PySR en Julia verwijderen?', detail: 'U kunt de motor later opnieuw installeren.', buttons: ['Verwijderen', 'Annuleren'], defaultId: 1, cancelId: 1 });

@@ -70,8 +70,8 @@ interface BrowserOpts {
   create: boolean;
   /** The name field of a save dialog. */
   saveName: string | null;
-  /** What the main button answers with, from the current folder and the chosen files or name; null keeps the dialog open. */
-  submit: (dir: string, chosen: string[], name: string, listing: FolderListing | null) => string | string[] | null;
+  /** What the main button answers with, from the current folder and the chosen files or name; a text keeps the dialog open and shows it. */
+  submit: (dir: string, chosen: string[], name: string, listing: FolderListing) => { answer: string | string[] } | string;
   okLabel: string;
   cancel: string | string[] | null;
 }
@@ -145,8 +145,8 @@ function browser(lab: Lab, o: BrowserOpts): Promise<string | string[] | null> {
     function ok(): void {
       if (!listing) return;
       const v = o.submit(listing.path, [...chosen], nameField?.value.trim() ?? '', listing);
-      if (v === null) return fail(nameField ? 'Geef een geldige bestandsnaam.' : 'Kies eerst iets.');
-      close(v);
+      if (typeof v === 'string') return fail(v);
+      close(v.answer);
     }
 
     pathField.addEventListener('keydown', (e) => {
@@ -227,19 +227,32 @@ export function drawDialog(request: DialogRequest, lab: Lab): Promise<DialogAnsw
     case 'folder':
       return browser(lab, {
         title: request.title, start: request.start, filters: null, multi: false, create: request.create, saveName: null,
-        okLabel: 'Kies deze map', cancel: null, submit: (dir) => dir,
+        okLabel: 'Kies deze map', cancel: null, submit: (dir) => ({ answer: dir }),
       }) as Promise<string | null>;
     case 'open':
       return browser(lab, {
         title: request.title, start: request.start, filters: request.filters, multi: request.multi, create: false, saveName: null,
-        okLabel: 'Openen', cancel: [], submit: (_dir, chosen) => (chosen.length ? chosen : null),
+        okLabel: 'Openen', cancel: [], submit: (_dir, chosen) => (chosen.length ? { answer: chosen } : 'Kies eerst een bestand.'),
       }) as Promise<string[]>;
     case 'save': {
       const { dir, name } = splitPath(request.proposal);
+      let replacing = '';
       return browser(lab, {
         title: request.title, start: dir, filters: request.filters, multi: false, create: true, saveName: name,
         okLabel: 'Opslaan', cancel: null,
-        submit: (folder, _chosen, typed) => (safeName(typed) ? joinPath(folder, withExtension(typed, request.filters)) : null),
+        submit: (folder, _chosen, typed, listing) => {
+          if (!safeName(typed)) return 'Geef een geldige bestandsnaam.';
+          const file = withExtension(typed, request.filters);
+          const target = joinPath(folder, file);
+          const item = listing.items.find((it) => it.name === file);
+          if (item?.dir) return 'Er is al een map met die naam.';
+          // An existing file is replaced only after a second click.
+          if (item && replacing !== target) {
+            replacing = target;
+            return 'Dit bestand bestaat al. Klik nogmaals op Opslaan om het te vervangen.';
+          }
+          return { answer: target };
+        },
       }) as Promise<string | null>;
     }
   }

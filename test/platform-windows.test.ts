@@ -24,10 +24,12 @@ async function until(check: () => boolean, what: string): Promise<void> {
 }
 
 /** Every script PowerShell got reads as PowerShell would read it, and no outside text is part of one. */
-function assertScriptsClean(calls: { script: string; parseError: string | null }[], outside: string[]): void {
+function assertScriptsClean(calls: { script: string; args: string[]; parseError: string | null }[], outside: string[]): void {
   assert.ok(calls.length > 0);
   for (const c of calls) {
     assert.equal(c.parseError, null, c.script.slice(0, 120));
+    // a Windows command line holds at most 32767 characters
+    assert.ok(c.args.join(' ').length < 32_000, 'command line too long');
     for (const text of outside) assert.ok(!c.script.includes(text), 'outside text inside a script: ' + text);
   }
 }

@@ -7,8 +7,9 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 export const SHELLS = ['powershell', 'pwsh'];
 const RUN_MS = 30_000;
 
-export function encodedArgs(script: string): string[] {
-  return ['-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')];
+/** Single-threaded apartment: the tray icon and the shell links need it (PowerShell 7 defaults to MTA). */
+function encodedArgs(script: string): string[] {
+  return ['-NoProfile', '-NonInteractive', '-Sta', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')];
 }
 
 export function pack(value: unknown): string {

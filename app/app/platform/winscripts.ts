@@ -73,12 +73,12 @@ function Show-Note($n) {
         try {
             $null = [Windows.UI.Notifications.ToastNotificationManager, Windows.UI.Notifications, ContentType = WindowsRuntime]
             $null = [Windows.Data.Xml.Dom.XmlDocument, Windows.Data.Xml.Dom.XmlDocument, ContentType = WindowsRuntime]
-            $xml = New-Object Windows.Data.Xml.Dom.XmlDocument
+            $xml = [Windows.Data.Xml.Dom.XmlDocument]::new()
             $xml.LoadXml('<toast><visual><binding template="ToastGeneric"><text/><text/></binding></visual><audio src="ms-winsoundevent:Notification.Default"/></toast>')
             $texts = $xml.GetElementsByTagName('text')
             $null = $texts.Item(0).AppendChild($xml.CreateTextNode([string]$n.title))
             $null = $texts.Item(1).AppendChild($xml.CreateTextNode([string]$n.body))
-            $toast = New-Object Windows.UI.Notifications.ToastNotification -ArgumentList $xml
+            $toast = [Windows.UI.Notifications.ToastNotification]::new($xml)
             $script:toasts++
             $null = Register-ObjectEvent -InputObject $toast -EventName Activated -SourceIdentifier ('sennix.toast.' + $script:toasts)
             [Windows.UI.Notifications.ToastNotificationManager]::CreateToastNotifier([string]$start.appId).Show($toast)

@@ -68,7 +68,7 @@ export function firstChars(text: string, n: number): string {
   return chars.length > n ? chars.slice(0, n).join('') : text;
 }
 
-export function trayTooltip(s: TrayInput): string {
+function trayTooltip(s: TrayInput): string {
   if (s.job) return 'TAVIRO Sennix — ' + (s.job.title ?? '') + ' · ' + percent(s.progress) + '%';
   return 'TAVIRO Sennix — ' + TOOLTIP_BY_MODE[knownMode(s.mode)] + (s.enabled ? '' : ' · gepauzeerd');
 }

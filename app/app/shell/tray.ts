@@ -3,7 +3,7 @@
 import type { Runner } from '../core/runner.ts';
 import type { TrayAction } from '../../shared/tray.ts';
 
-export { trayMenu, trayTooltip, type TrayAction, type TrayItem, type TrayMenu } from '../../shared/tray.ts';
+export { trayMenu, type TrayAction } from '../../shared/tray.ts';
 
 /** What only the main process can do for a tray item. */
 export interface TrayShell {

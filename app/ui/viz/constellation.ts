@@ -54,6 +54,9 @@ export function nodeAngles(ids: readonly string[]): Record<string, number> {
   return out;
 }
 
+/** Violet for science, green for the world, cyan for the lab and the products. */
+const baseColour = (node: ConstellationNode): string => (node.kind === 'science' ? C.violet : node.kind === 'world' ? C.green : C.cyan);
+
 interface Particle {
   to: number;
   t: number;
@@ -87,9 +90,10 @@ export class Constellation {
     this.g = canvas.getContext('2d')!;
     new ResizeObserver(() => this.resize()).observe(canvas);
     this.resize();
+    // the next frame is asked for first, so one failing frame does not end the animation
     const loop = (t: number) => {
-      this.frame(t);
       requestAnimationFrame(loop);
+      this.frame(t);
     };
     requestAnimationFrame(loop);
   }
@@ -105,8 +109,12 @@ export class Constellation {
     this.w = Math.max(10, this.canvas.clientWidth);
     this.h = Math.max(10, this.canvas.clientHeight);
     const k = dpr();
-    this.canvas.width = Math.round(this.w * k);
-    this.canvas.height = Math.round(this.h * k);
+    const bw = Math.round(this.w * k);
+    const bh = Math.round(this.h * k);
+    if (this.canvas.width !== bw || this.canvas.height !== bh) {
+      this.canvas.width = bw;
+      this.canvas.height = bh;
+    }
     this.layout();
   }
 
@@ -173,6 +181,8 @@ export class Constellation {
         return true;
       });
     }
+    // names last, so the particles never run across them
+    for (const l of this.laid) this.drawName(l);
   }
 
   private drawNode({ node, x, poly }: Laid, time: number): void {
@@ -183,7 +193,7 @@ export class Constellation {
     const how = this.active[node.id];
     const isLab = node.id === 'lab';
     const glow = (Math.sin(1.4 * time + x / 80) + 1) / 2;
-    const base = node.kind === 'science' ? C.violet : node.kind === 'world' ? C.green : C.cyan;
+    const base = baseColour(node);
     g.save();
     g.fillStyle = isLab
       ? rgba(C.blue, 0.16 + 0.06 * glow)
@@ -212,7 +222,14 @@ export class Constellation {
     }
     g.stroke(path);
     g.restore();
+  }
 
+  private drawName({ node, poly }: Laid): void {
+    if (poly.length < 3) return;
+    const g = this.g;
+    const shape = inset(poly, 3);
+    const how = this.active[node.id];
+    const isLab = node.id === 'lab';
     const [cx, cy] = centroid(shape);
     g.textAlign = 'center';
     g.textBaseline = 'alphabetic';
@@ -221,7 +238,7 @@ export class Constellation {
     g.fillText(node.name, cx, node.sub ? cy - 6 : cy + 4);
     if (node.sub) {
       g.font = `10.5px "JetBrains Mono", ui-monospace, monospace`;
-      g.fillStyle = how === 'direct' ? base : C.ink3;
+      g.fillStyle = how === 'direct' ? baseColour(node) : C.ink3;
       wrap(g, node.sub, cx, cy + 12, Math.min(200, bbox(shape).w - 24), 14);
     }
   }

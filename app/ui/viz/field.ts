@@ -99,9 +99,10 @@ export class Field {
     this.resize();
     if (!this.ambient.length) this.makeAmbient();
     new ResizeObserver(() => this.resize()).observe(canvas);
+    // the next frame is asked for first, so one failing frame does not end the animation
     const loop = (t: number) => {
-      this.frame(t);
       requestAnimationFrame(loop);
+      this.frame(t);
     };
     requestAnimationFrame(loop);
   }
@@ -111,13 +112,17 @@ export class Field {
     const w = this.canvas.clientWidth;
     const h = this.canvas.clientHeight;
     if (w < 20 || h < 20) return;
+    const k = dpr();
+    const bw = Math.round(w * k);
+    const bh = Math.round(h * k);
+    // the size observer also reports a size that did not change; setting the backing store would wipe the picture
+    if (w === this.w && h === this.h && this.canvas.width === bw && this.canvas.height === bh && this.ambient.length) return;
     const fx = w / this.w;
     const fy = h / this.h;
     this.w = w;
     this.h = h;
-    const k = dpr();
-    this.canvas.width = Math.round(this.w * k);
-    this.canvas.height = Math.round(this.h * k);
+    this.canvas.width = bw;
+    this.canvas.height = bh;
     this.makeAmbient();
     for (const c of this.cells) {
       [c.hx, c.hy] = this.map(c.lx, c.ly, c.W, c.H);

@@ -63,7 +63,7 @@ async function unlock(bus: Bus, paths: string[]): Promise<boolean> {
 }
 
 /** The keyring's item of one home folder, read and written whole as JSON. */
-function keyringItem(bus: Bus, session: string, home: string) {
+function keyringItem(bus: Bus, session: string, collection: string, home: string) {
   const attributes = { application: APPLICATION, home };
   return {
     async read(): Promise<Secrets | null> {
@@ -75,8 +75,6 @@ function keyringItem(bus: Bus, session: string, home: string) {
       return parseSecrets(Buffer.from(secret[2]).toString('utf8'));
     },
     async write(s: Secrets): Promise<void> {
-      const [collection] = await call(bus, SERVICE, ROOT, S + 'Service', 'ReadAlias', 's', ['default']);
-      if (collection === '/') throw new Error('de sleutelbos heeft geen standaardverzameling');
       const props = {
         [S + 'Item.Label']: new Variant('s', 'TAVIRO Sennix — runnersleutel en API-sleutels'),
         [S + 'Item.Attributes']: new Variant('a{ss}', attributes),
@@ -100,8 +98,11 @@ export async function openSecretService(home: string, env: NodeJS.ProcessEnv, wa
   let held: Secrets;
   let item: ReturnType<typeof keyringItem>;
   try {
+    // a keyring without a default collection has nowhere to keep new items: the file serves
+    const [collection] = await call(bus, SERVICE, ROOT, S + 'Service', 'ReadAlias', 's', ['default']);
+    if (collection === '/') throw new Error('de sleutelbos heeft geen standaardverzameling');
     const [, session] = await call(bus, SERVICE, ROOT, S + 'Service', 'OpenSession', 'sv', ['plain', new Variant('s', '')]);
-    item = keyringItem(bus, session, home);
+    item = keyringItem(bus, session, collection, home);
     const inKeyring = await item.read();
     let inFile: Secrets | null = null;
     try {

@@ -44,8 +44,9 @@ const LOG_MAX = 1000;
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 
+/** What a view sees; views run only once the snapshot and the meta object are there. */
 function ctx(): Ctx {
-  return { S, M, LOG, live, go, render: (force) => void render(force) };
+  return { S: S!, M: M!, LOG, live, go, render: (force) => void render(force) };
 }
 
 function updateTop(): void {
@@ -260,16 +261,19 @@ async function boot(): Promise<void> {
   lab.on('log', (entry) => {
     LOG.unshift(entry);
     if (LOG.length > LOG_MAX) LOG.length = LOG_MAX;
-    if (route === 'log') VIEWS.log.logged?.(ctx());
+    if (route === 'log' && S && M) VIEWS.log.logged?.(ctx());
   });
   lab.on('live', (ev) => {
+    // Before boot the snapshot's curve stands in for what was missed.
+    if (!S || !M) return;
     for (const v of Object.values(VIEWS)) v.live?.(ev, ctx());
   });
   lab.on('showcase', (on) => showcase(!!on));
   lab.on('fullscreen', (on) => {
     if (M) M.fullscreen = !!on;
   });
-  lab.onReconnect(() => void fetchAll(lab).then(() => render(false), () => {}));
+  // After a lost link: fetch what was missed; a page whose boot never finished shows its first view now.
+  lab.onReconnect(() => void fetchAll(lab).then(() => (lastRoute ? render(false) : go(route)), () => {}));
 
   try {
     await fetchAll(lab);

@@ -1,18 +1,15 @@
 // What a view receives and returns, and the head and panel every view is built from.
+import type { LogEntry, Meta, Snapshot } from '../../shared/bridge.ts';
 import { h, type Child } from '../dom.ts';
 
-export interface LogEntry {
-  t: string;
-  level: 'info' | 'warn' | 'error';
-  text: string;
-}
+export type { LogEntry };
 
 /** The window's state as a view sees it: read it, never keep it. */
 export interface Ctx {
   /** The latest snapshot. */
-  S: any;
+  S: Snapshot;
   /** The fixed tables and app facts, fetched once. */
-  M: any;
+  M: Meta;
   /** Log entries, newest first. */
   LOG: LogEntry[];
   /** The live state of the running batch, kept across navigations. */

@@ -126,6 +126,14 @@ test('tray without a panel: reported missing once, registered when a panel comes
     await watcher.stop();
     await until(() => !p.hasTray(), 'a panel that quits takes the icon away');
     assert.deepEqual(changes, [true, false]);
+    // a watcher without a host draws nothing, until the host arrives
+    const early = await standInWatcher(pb!, false);
+    await until(() => early.items.length === 1, 'the icon registers with the new watcher');
+    assert.equal(p.hasTray(), false);
+    early.hostArrives();
+    await until(() => p.hasTray(), 'the icon shows once a host is there');
+    assert.deepEqual(changes, [true, false, true]);
+    await early.stop();
   } finally {
     await p.stop();
   }

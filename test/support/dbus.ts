@@ -88,6 +88,11 @@ class WatcherInterface extends Interface {
   }
   RegisterStatusNotifierHost() {}
   StatusNotifierItemRegistered(service: string) { return service; }
+  StatusNotifierHostRegistered() {}
+  hostArrives() {
+    this.hostRegistered = true;
+    this.StatusNotifierHostRegistered();
+  }
 }
 WatcherInterface.configureMembers({
   properties: {
@@ -96,11 +101,13 @@ WatcherInterface.configureMembers({
     ProtocolVersion: { signature: 'i', access: 'read' },
   },
   methods: { RegisterStatusNotifierItem: { inSignature: 's' }, RegisterStatusNotifierHost: { inSignature: 's' } },
-  signals: { StatusNotifierItemRegistered: { signature: 's' } },
+  signals: { StatusNotifierItemRegistered: { signature: 's' }, StatusNotifierHostRegistered: { signature: '' } },
 });
 
 export interface Watcher {
   items: { service: string }[];
+  /** A panel that starts after its watcher registers as the host that draws the icons. */
+  hostArrives(): void;
   /** Ends the watcher (a panel that quits); the items it knew are gone with it. */
   stop(): Promise<void>;
 }
@@ -113,6 +120,7 @@ export async function standInWatcher(pb: PrivateBus, hostRegistered = true): Pro
   await bus.requestName('org.kde.StatusNotifierWatcher', 4);
   return {
     items: iface.items,
+    hostArrives: () => iface.hostArrives(),
     async stop() {
       await bus.releaseName('org.kde.StatusNotifierWatcher');
       bus.disconnect();

@@ -1,7 +1,7 @@
 // The tray icon on Linux desktops: a StatusNotifierItem with its menu as a com.canonical.dbusmenu object,
 // registered with the panel's StatusNotifierWatcher (registered again whenever the watcher comes back).
 import type { TrayAction, TrayMenu } from '../../shared/tray.ts';
-import { DBusError, Interface, Variant, call, hasOwner, isOpen, watchName, whenClosed, type Bus } from './dbus.ts';
+import { DBusError, Interface, Variant, call, hasOwner, isOpen, onSignal, watchName, whenClosed, type Bus } from './dbus.ts';
 
 const WATCHER = 'org.kde.StatusNotifierWatcher';
 const ITEM_PATH = '/StatusNotifierItem';
@@ -222,10 +222,13 @@ export async function startTrayIcon(bus: Bus, o: TrayIconOptions): Promise<TrayI
   whenClosed(bus, () => {
     if (shown) o.onShown((shown = false));
   });
-  const unwatch = await watchName(bus, WATCHER, async (owned) => {
+  const recheck = async (owned: boolean) => {
     const now = owned && (await register(bus, name));
     if (now !== shown) o.onShown((shown = now));
-  });
+  };
+  const unwatch = await watchName(bus, WATCHER, recheck);
+  // a watcher that runs before its panel tells when the panel (the host that draws icons) arrives
+  await onSignal(bus, WATCHER, 'StatusNotifierHostRegistered', () => void recheck(true));
   return {
     shown: () => shown,
     set(m) {

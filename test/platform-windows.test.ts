@@ -91,6 +91,26 @@ test('tray host: the menu and tooltip reach it, its clicks and idle time come ba
   }
 });
 
+test('a tray host that dies: the tray is gone, idle 0, notifications go nowhere without failing', async () => {
+  const ps = powershellStandin();
+  const changes: boolean[] = [];
+  const p = windowsPlatform(ps.env, OPTS);
+  try {
+    await p.start({ onShow() {}, onAction() {}, onTray: (s) => changes.push(s) });
+    ps.hostSends({ event: 'idle', seconds: 7 });
+    await until(() => p.idleSeconds() === 7, 'idle arrives');
+    ps.hostSends({ crash: 1 });
+    await until(() => !p.hasTray(), 'the tray goes with the host');
+    assert.deepEqual(changes, [true, false]);
+    assert.equal(p.idleSeconds(), 0);
+    p.notify('a', 'b');
+    p.setTray(trayMenu({ mode: 'online', enabled: true }));
+  } finally {
+    await p.stop();
+    ps.cleanup();
+  }
+});
+
 test('tray host missing or blocked: one missing line, idle 0, nothing fails', async () => {
   const ps = powershellStandin({ shells: [] });
   const gone = windowsPlatform(ps.env, OPTS);

@@ -56,7 +56,12 @@ export const DESKTOP_ANSWERS = [
       let sent = 0;
       const poll = setInterval(() => {
         const lines = existsSync(outbox) ? readFileSync(outbox, 'utf8').split('\n').filter(Boolean) : [];
-        for (; sent < lines.length; sent++) process.stdout.write(pack(JSON.parse(lines[sent])) + '\r\n');
+        for (; sent < lines.length; sent++) {
+          const line = JSON.parse(lines[sent]);
+          // { crash: code } plays a host that dies (the process is killed, PowerShell fails)
+          if ('crash' in line) process.exit(line.crash);
+          process.stdout.write(pack(line) + '\r\n');
+        }
       }, 20);
       let first = true;
       createInterface({ input: process.stdin })

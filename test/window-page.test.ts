@@ -44,12 +44,8 @@ describe('window page', { skip: noBrowser() }, () => {
   });
 
   test('boot: meta, state and log asked; top bar, rail, system bar and status drawn from the runner', async () => {
-    const sent: string[] = [];
-    page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
-    await page.reload();
-    await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'wacht op batches', null, { timeout: 20000 });
-    const asked = sent.map((f) => JSON.parse(f).action);
-    for (const a of ['meta', 'state', 'log']) assert.ok(asked.slice(0, 4).includes(a), `${a} asked first: ${asked.join(', ')}`);
+    // The system bar asks first (it starts before the boot requests), then meta, state and log together.
+    for (const a of ['meta', 'state', 'log']) assert.ok(app.sent.slice(0, 4).includes(a), `${a} asked first: ${app.sent.join(', ')}`);
 
     assert.equal(await page.title(), 'TAVIRO Sennix');
     assert.deepEqual(await page.locator('#rail .nav .label').allTextContents(), RAIL);
@@ -168,9 +164,12 @@ describe('window page', { skip: noBrowser() }, () => {
     assert.ok(shown.length > 1 && shown.slice(1).every(Boolean), 'a state push rebuilds an ordinary view, without animation');
 
     // The keyboard focus in a field of the main area keeps the view as it is.
-    await page.evaluate(() => document.querySelector('#main > *').appendChild(Object.assign(document.createElement('input'), { id: 'typing' })));
-    await page.focus('#typing');
-    await mark();
+    // Made and focused in one step: a state push in between would rebuild the view.
+    await page.evaluate(() => {
+      const view = document.querySelector('#main > *');
+      view.appendChild(Object.assign(document.createElement('input'), { id: 'typing' })).focus();
+      view.__mark = 1;
+    });
     await push();
     assert.equal(await marked(), true, 'untouched while typing');
     await page.evaluate(() => document.activeElement.blur());

@@ -1,4 +1,4 @@
-// What the runner relies on of the Python engine manager.
+// What the runner and the window rely on of the Python engine manager and its placement.
 
 export type PyState = 'none' | 'installing' | 'ready' | 'error' | 'missing';
 
@@ -11,12 +11,26 @@ export interface PyStatus {
   seconds: number;
   error: string;
   dir: string;
+  /** Julia's version, "" when it is not there. */
+  julia: string;
+  /** Each package asked for and tested, with its version or null when the test run did not find it. */
+  packages: Record<string, string | null>;
+  /** What this PC could not get, by name ("PySR", "Julia"). */
+  missing: string[];
 }
 
 export interface PyEngineOptions {
   log: (text: string, level?: 'info' | 'warn' | 'error') => void;
   changed: () => void;
   dir: string;
+  /** The Python that makes the environment; "" lets the engine look for the system's own. */
+  python?: string;
+  /** The package index the installer asks. */
+  index?: string;
+  /** Packages the engine must have: an install that fails ends in `error`. */
+  packages?: string[];
+  /** Packages the engine tries to get; when it cannot, they are reported missing. */
+  extras?: string[];
 }
 
 export interface PyEngineLike {
@@ -29,5 +43,30 @@ export interface PyEngineLike {
   dir: string;
   readonly python: string;
   readonly env?: Record<string, string>;
-  forJob(): unknown;
+  forJob(kind?: string): unknown;
 }
+
+/** An engine move to another folder, as the placement status shows it. */
+export interface PyMove {
+  state: 'installing' | 'done' | 'error';
+  from: string;
+  to: string;
+  started: string;
+  auto: boolean;
+  step?: string;
+  lines?: string[];
+  error?: string;
+  at?: string;
+}
+
+/** The engine's status with where it should be and the move under way. */
+export interface PyPlaceStatus extends PyStatus {
+  suggest: string;
+  moving: PyMove | null;
+}
+
+/** What the batch kinds that run Python need of the engine, by the names the owner knows. */
+export const PY_KIND_NEEDS: Record<string, string[]> = {
+  discovery: ['PySR', 'Julia'],
+  fit: ['PySR', 'Julia'],
+};

@@ -118,7 +118,7 @@ async function prepare(r: Runner, job: Job, rec: RoundRecord, server: boolean, r
   }
   if (rec.kind === 'validate') ctx.bench = r.benchDataset() ?? undefined;
   if (KB_KINDS.includes(rec.kind)) ctx.kb = await r.knowledgeBase();
-  if (PYTHON_KINDS.includes(rec.kind)) ctx.python = r.py.forJob();
+  if (PYTHON_KINDS.includes(rec.kind)) ctx.python = r.py.forJob(rec.kind);
   if (rec.kind === 'fit') {
     const answer: Record<string, any> = await r.call('fit.data', { id: p.fit ?? '' });
     ctx.fitData = answer.data;

@@ -5,6 +5,7 @@ import { background, errorText, inWindow } from '../helpers.ts';
 import { SOURCES } from '../sources.ts';
 import { recoverCutOff } from './marker.ts';
 import { settleFinishes } from './outbox.ts';
+import { hellosSettled } from './site.ts';
 import type { Runner } from './runner.ts';
 
 /** Every interval of the loop in milliseconds; tests shorten them through `Runner.times`. */
@@ -178,9 +179,11 @@ async function pass(r: Runner): Promise<void> {
     r.papersAt = Date.now();
     background(r, 'Papers naar de site: ', () => r.pushPapers());
   }
+  r.startPrepare();
   if (allowed && Number(hello.open) > 0) {
     // A batch whose finish the site has not yet taken comes first: the site must not hand it out again.
     await settleFinishes(r);
+    await hellosSettled(r);
     const answer: Record<string, any> = await r.call('claim', {});
     if (answer.job) {
       await r.runJob(answer.job, { source: 'server', auto: hello.auto });
@@ -197,6 +200,8 @@ async function pass(r: Runner): Promise<void> {
 export function tick(r: Runner): void {
   try {
     r.checkDrive();
+    r.autoMoveEngine();
+    if (r.cfg.pyOld) r.removeOldEngine();
     void r.feedKeepAlive();
     if (r.pendingBackups.length) r.retryBackups();
     r.scanInbox();

@@ -12,7 +12,9 @@ import type { SecretStore, SecretStoreOptions } from '../platform/secrets.ts';
 import { checkDrive, ensureWorkspace } from './workspace.ts';
 import { driveOf } from './drive.ts';
 import { log, type Level, type LogEntry } from './log.ts';
-import { PyEngine } from './pyengine.ts';
+import type { PyEngine } from './pyengine.ts';
+import type { PyEngineOptions, PyMove } from '../../shared/pyengine.ts';
+import { PY_TIMES, autoMoveEngine, engineFor, pythonHome, pythonInstall, pythonMove, pythonPlaceStatus, pythonRemove, removeOldEngine } from './python/place.ts';
 import {
   LOOP_TIMES, addLocalJob, addShowcase, autoSet, autoSkip, canCompute, cancelLocal, kick, poll, quit, start, stopJob, taskAct, tick, unqueue,
   type LoopTimes,
@@ -41,7 +43,10 @@ import {
   SOURCES, addSourceRecord, assetIndex, autoFetch, autoFetchList, fetchAssets, pushPapers, sourceFetch, sourceIndex, wizardState,
   type AssetOptions, type FetchProgress as SourceProgress, type SourceFetchResult, type SourceRecord,
 } from '../sources.ts';
-import { SETTLE_MS, mediaFetch, mediaList, mediaNumbers, mediaWait, pushCredits, saveMedia, type FetchProgress, type MediaRecord, type MediaStat } from '../media.ts';
+import {
+  PREP_TIMES, SETTLE_MS, mediaFetch, mediaList, mediaNumbers, mediaPrepare, mediaWait, newPrepState, prepDefaults, pushCredits, saveMedia, startPrepare, stopPrepare,
+  type FetchProgress, type MediaRecord, type MediaStat, type PrepOptions, type PrepState,
+} from '../media.ts';
 import { importFile, markChecked, merge, parseImport, scanInbox, type CheckResult } from './import.ts';
 import { exportZip } from './export.ts';
 import { addBackup, cleanup, disk, driveLabel, needs, removeBackup, storage, storageMap, sysStats } from './storage.ts';
@@ -54,6 +59,8 @@ export interface RunnerOptions {
   idleSeconds?: () => number;
   /** Which platform's secret store to use (tests take the Windows path on Linux). */
   secretStore?: SecretStoreOptions;
+  /** Over the settings: the Python engine's base Python, package index and package lists (tests name their own). */
+  python?: Partial<PyEngineOptions>;
 }
 
 export interface RunnerState {
@@ -133,7 +140,8 @@ export class Runner extends EventEmitter {
     // Warnings of the settings load reach the log only now, once the effective workspace (and its logs folder) is known.
     for (const text of loaded.warnings) this.log(text, 'warn');
     this.secrets.warn = (text) => this.log(text, 'warn');
-    this.py = new PyEngine(this.home, { log: (t, l) => this.log(t, l), changed: () => this.changed(), dir: this.cfg.pyDir || '' });
+    this.pyOptions = opts.python ?? {};
+    this.py = engineFor(this, this.cfg.pyDir || '', () => this.changed());
   }
 
   // settings, workspace and log
@@ -308,6 +316,46 @@ export class Runner extends EventEmitter {
   /** The time in the newest local batch id. */
   localIdMs = 0;
 
+  // Python engine placement
+
+  /** Settings of the engine objects over the config's (tests point them at a loopback index). */
+  pyOptions: Partial<PyEngineOptions> = {};
+  /** The latest engine move, shown until the next. */
+  pyMove: PyMove | null = null;
+  /** The first tick: the automatic move waits two minutes from it. */
+  pyFirstTick = 0;
+  pyTimes = { ...PY_TIMES };
+  /** The last reason the old engine folder could not be removed (logged once per reason). */
+  pyOldError = '';
+
+  pythonHome(): string {
+    return pythonHome(this);
+  }
+
+  pythonPlaceStatus() {
+    return pythonPlaceStatus(this);
+  }
+
+  pythonMove(to?: string, opts?: { auto?: boolean }) {
+    return pythonMove(this, to, opts);
+  }
+
+  removeOldEngine(): void {
+    removeOldEngine(this);
+  }
+
+  autoMoveEngine(): void {
+    autoMoveEngine(this);
+  }
+
+  pythonInstall() {
+    return pythonInstall(this);
+  }
+
+  pythonRemove() {
+    return pythonRemove(this);
+  }
+
   start(): void {
     start(this);
   }
@@ -362,6 +410,7 @@ export class Runner extends EventEmitter {
 
   quit(): void {
     quit(this);
+    stopPrepare(this);
   }
 
   /** Drop a pending `state` signal (at shutdown). */
@@ -543,6 +592,20 @@ export class Runner extends EventEmitter {
 
   mediaWait(): string {
     return mediaWait(this);
+  }
+
+  /** The picture preparation: its round state, the measures it asks (tests pass figures) and its times. */
+  prep: PrepState = newPrepState();
+  prepOpts: PrepOptions = prepDefaults();
+  prepTimes = { ...PREP_TIMES };
+
+  mediaPrepare(): Promise<void> {
+    return mediaPrepare(this);
+  }
+
+  /** A round in the background, as the poll starts it; its failure becomes the last preparation error. */
+  startPrepare(): void {
+    startPrepare(this);
   }
 
   mediaFetch(id: string, progress: FetchProgress, keep = true) {

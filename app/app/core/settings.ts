@@ -58,6 +58,11 @@ export interface Config {
   pyOld?: string;
   pyMoveTried?: number;
   pyAutoMove?: boolean;
+  /** The Python that makes the engine's environment; unset lets the engine look for the system's own. */
+  pyPython?: string;
+  /** The package index of the engine's installer, and the one torch comes from. */
+  pyIndex?: string;
+  pyTorchIndex?: string;
   [k: string]: unknown;
 }
 
@@ -226,6 +231,9 @@ export const CONFIG_RULES: Record<string, Rule> = {
   pyOld: text,
   pyMoveTried: num,
   pyAutoMove: bool,
+  pyPython: text,
+  pyIndex: text,
+  pyTorchIndex: text,
 };
 
 /**

@@ -41,7 +41,7 @@ function build(r: Runner) {
     datasets: lists.datasets,
     models: lists.models,
     curve: r.curve.slice(-CURVE_SHOWN),
-    python: null,
+    python: r.pythonPlaceStatus(),
     theory: r.state.theory ?? null,
     proposing: !!r.state.proposing,
     scouting: !!r.state.scouting,

@@ -1,0 +1,74 @@
+// Child processes of the Python tool chain: output (standard output and errors together) kept to its last
+// characters and handed out line by line, an optional lowest priority, and an end that never throws.
+import { spawn } from 'node:child_process';
+import { setPriority, constants as osConstants } from 'node:os';
+
+export interface ChildEnd {
+  /** The exit code; null when the process was ended by a signal or could not start. */
+  code: number | null;
+  signal: string | null;
+  /** The last `cap` characters of the output. */
+  out: string;
+}
+
+export interface ChildRun {
+  done: Promise<ChildEnd>;
+  kill(): void;
+  readonly killed: boolean;
+}
+
+export interface ChildOptions {
+  env?: Record<string, string | undefined>;
+  cwd?: string;
+  /** Characters of output kept. */
+  cap?: number;
+  onLine?: (line: string) => void;
+  /** Start at the lowest priority the system has, so that the batches and the window keep the processors. */
+  lowest?: boolean;
+}
+
+export function runChild(cmd: string, args: string[], opts: ChildOptions = {}): ChildRun {
+  const cap = opts.cap ?? 4000;
+  let out = '';
+  let partial = '';
+  let killed = false;
+  const child = spawn(cmd, args, { env: opts.env as NodeJS.ProcessEnv | undefined, cwd: opts.cwd, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  if (opts.lowest && child.pid) {
+    try {
+      setPriority(child.pid, osConstants.priority.PRIORITY_LOW);
+    } catch {
+      /* without the right to lower it, the child keeps the runner's priority (already below normal) */
+    }
+  }
+  const take = (chunk: Buffer) => {
+    const text = chunk.toString('utf8');
+    out = (out + text).slice(-cap);
+    if (!opts.onLine) return;
+    const parts = (partial + text).split(/\r?\n/);
+    partial = parts.pop() ?? '';
+    for (const line of parts) if (line.trim()) opts.onLine(line);
+  };
+  child.stdout.on('data', take);
+  child.stderr.on('data', take);
+  const done = new Promise<ChildEnd>((resolve) => {
+    child.on('error', (e) => {
+      out = (out + '\n' + e.message).slice(-cap);
+      resolve({ code: null, signal: null, out });
+    });
+    child.on('close', (code, signal) => {
+      if (partial.trim()) opts.onLine?.(partial);
+      partial = '';
+      resolve({ code, signal, out });
+    });
+  });
+  return {
+    done,
+    kill() {
+      killed = true;
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+    get killed() {
+      return killed;
+    },
+  };
+}

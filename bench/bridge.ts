@@ -1,11 +1,13 @@
 // The window bridge under engine-rate live events: 20,000 events in bursts from the runner through the shell
-// into a real page, against a bare `ws` server sending the same frames to the same page in the same run.
-// Also: the delay from emit to the page's handler, the main process's heap, how often a burst of state changes
-// reaches the page, and the first useful paint after `npm start`.
+// into a real page, against a bare `ws` server sending the same frames to the same page in the same run; the
+// window's own page is open meanwhile and draws what it gets. Also: the delay from emit to the page's handler,
+// the main process's heap, how often a burst of state changes reaches the page, and the first useful paint
+// after `npm start`.
 // Run: node --expose-gc --import tsx bench/bridge.ts
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { launchBrowser } from '../test/support/browser.ts';
 import { openApp } from '../test/support/app.ts';
@@ -16,7 +18,7 @@ declare const document: any;
 declare const window: any;
 
 const EVENTS = 20_000;
-const BURST = 200;
+const BURST = Number(process.env.BENCH_BURST) || 200;
 const BURST_GAP_MS = 10;
 const W = 16;
 
@@ -50,100 +52,83 @@ async function bursts(emit: (i: number) => void): Promise<void> {
   }
 }
 
-const app = await openApp({});
-// The bench's own page takes the window's place, so nothing in this process records the frames.
-await app.connected();
-await app.page!.close();
-const page = await app.context!.newPage();
-try {
-  // The page listens on a link of its own through the same server, as the window's handler would.
-  await page.goto(app.desktop.server.startAddress());
-  await page.waitForFunction(() => document.getElementById('statusText')?.textContent !== 'starten…');
-
-  const listen = (url: string) =>
-    page.evaluate(
-      ({ url, n }) =>
-        new Promise<void>((ready) => {
-          const delays: number[] = [];
-          const states: number[] = [];
-          const w: any = window;
-          w.__bench = { delays, states, first: 0, last: 0 };
-          const ws = new WebSocket(url);
-          w.__benchWs = ws;
-          ws.onopen = () => ready();
-          ws.onmessage = (ev: any) => {
-            const f = JSON.parse(ev.data);
-            const now = Date.now();
-            if (f.channel === 'state') states.push(now);
-            if (f.channel !== 'live') return;
-            if (!w.__bench.first) w.__bench.first = now;
-            delays.push(now - f.data.t);
-            if (delays.length === n) w.__bench.last = now;
-          };
-        }),
-      { url, n: EVENTS },
-    );
-  const collect = async () => {
-    await page.waitForFunction(() => window.__bench.last > 0, null, { timeout: 120_000 });
-    const got = await page.evaluate(() => {
-      window.__benchWs.close();
-      return window.__bench;
-    });
-    const delays = [...got.delays].sort((a: number, b: number) => a - b);
-    return { perSecond: (EVENTS * 1000) / Math.max(1, got.last - got.first), p50: pct(delays, 50), p99: pct(delays, 99) };
-  };
-
-  const heapBefore = heap();
-
-  // 1. Through the runner and the shell.
-  await listen(`ws://127.0.0.1:${app.port}/bridge`);
-  const t0 = Date.now();
-  await bursts((i) => app.r.emit('live', sample(i)));
-  const shell = await collect();
-  const shellMs = Date.now() - t0;
-
-  // 2. A bare ws server, the same frames, the same page (the content rule would refuse the other port: bypassed here).
-  const bare = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise((r) => bare.once('listening', r));
-  const barePort = (bare.address() as { port: number }).port;
-  const barePage = await app.context!.browser()!.newContext({ bypassCSP: true }).then((c) => c.newPage());
-  await barePage.goto(app.origin + '/nothing');
-  const bareConn = new Promise<import('ws').WebSocket>((r) => bare.once('connection', r));
-  const listenBare = barePage.evaluate(
-    ({ url, n }) =>
+/** A link of the page's own to `url`, counting live events and state pushes as the window's handler gets them. */
+function listen(page: Page, url: string): Promise<void> {
+  return page.evaluate(
+    (url) =>
       new Promise<void>((ready) => {
-        const delays: number[] = [];
         const w: any = window;
-        w.__bench = { delays, states: [], first: 0, last: 0 };
+        const b = (w.__bench = { delays: [] as number[], states: [] as number[], first: 0, last: 0 });
         const ws = new WebSocket(url);
         w.__benchWs = ws;
         ws.onopen = () => ready();
         ws.onmessage = (ev: any) => {
           const f = JSON.parse(ev.data);
           const now = Date.now();
+          if (f.channel === 'state') b.states.push(now);
           if (f.channel !== 'live') return;
-          if (!w.__bench.first) w.__bench.first = now;
-          delays.push(now - f.data.t);
-          if (delays.length === n) w.__bench.last = now;
+          b.first ||= now;
+          b.last = now;
+          b.delays.push(now - f.data.t);
         };
       }),
-    { url: `ws://127.0.0.1:${barePort}/`, n: EVENTS },
+    url,
   );
+}
+
+/** Waits until every event arrived or none came for a second; rate, delays and how many arrived. */
+async function collect(page: Page) {
+  for (let seen = -1; ; ) {
+    await new Promise((r) => setTimeout(r, 1000));
+    const n: number = await page.evaluate(() => window.__bench.delays.length);
+    if (n >= EVENTS || n === seen) break;
+    seen = n;
+  }
+  const got = await page.evaluate(() => {
+    window.__benchWs.close();
+    return window.__bench;
+  });
+  const delays = [...got.delays].sort((a: number, b: number) => a - b);
+  return { n: delays.length, perSecond: (delays.length * 1000) / Math.max(1, got.last - got.first), p50: pct(delays, 50), p99: pct(delays, 99) };
+}
+
+const app = await openApp({});
+// The window's own page stays open (its link gets every frame too). The bench listens in a second page of the
+// same origin, logged in through a token and then on a plain address of ours, with the content rule bypassed so
+// the same page can also reach the bare server.
+await app.connected();
+const benchContext = await app.browser!.newContext({ bypassCSP: true });
+const page = await benchContext.newPage();
+try {
+  await page.goto(app.desktop.server.startAddress());
+  await page.goto(app.origin + '/leeg');
+
+  const heapBefore = heap();
+
+  // 1. Through the runner and the shell.
+  await listen(page, `ws://127.0.0.1:${app.port}/bridge`);
+  const t0 = Date.now();
+  await bursts((i) => app.r.emit('live', sample(i)));
+  const shell = await collect(page);
+  const shellMs = Date.now() - t0;
+
+  // 2. A bare ws server, the same frames, the same page.
+  const bare = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((r) => bare.once('listening', r));
+  const bareConn = new Promise<import('ws').WebSocket>((r) => bare.once('connection', r));
+  await listen(page, `ws://127.0.0.1:${(bare.address() as { port: number }).port}/`);
   const sock = await bareConn;
-  await listenBare;
   await bursts((i) => sock.send(JSON.stringify({ channel: 'live', data: sample(i) })));
-  await barePage.waitForFunction(() => window.__bench.last > 0, null, { timeout: 120_000 });
-  const bareGot = await barePage.evaluate(() => window.__bench);
-  const bareDelays = [...bareGot.delays].sort((a: number, b: number) => a - b);
-  const bareRate = (EVENTS * 1000) / Math.max(1, bareGot.last - bareGot.first);
+  const bareGot = await collect(page);
   bare.close();
-  await barePage.context().close();
 
   await new Promise((r) => setTimeout(r, 500));
+  // What the test helper recorded of the window's frames is the bench's, not the shell's.
+  app.received.length = 0;
   const heapAfter = heap();
 
   // 3. A burst of state changes: one every 2 ms for 1.2 s.
-  await listen(`ws://127.0.0.1:${app.port}/bridge`);
+  await listen(page, `ws://127.0.0.1:${app.port}/bridge`);
   const changes = 600;
   for (let i = 0; i < changes; i++) {
     app.r.state.message = 'wijziging ' + i;
@@ -155,13 +140,13 @@ try {
   const gaps = states.slice(1).map((t, i) => t - states[i]);
 
   console.log(`live events: ${EVENTS} in bursts of ${BURST} every ${BURST_GAP_MS} ms (${W}×${W} maps)`);
-  console.log(`  through the shell: ${Math.round(shell.perSecond)} /s, delay p50 ${shell.p50} ms, p99 ${shell.p99} ms (run ${shellMs} ms)`);
-  console.log(`  bare ws server:    ${Math.round(bareRate)} /s, delay p50 ${pct(bareDelays, 50)} ms, p99 ${pct(bareDelays, 99)} ms`);
-  console.log(`  ratio shell/bare:  ${(shell.perSecond / bareRate).toFixed(2)} (goal ≥ 0.80); p99 goal < 50 ms`);
+  console.log(`  through the shell: ${shell.n} arrived, ${Math.round(shell.perSecond)} /s, delay p50 ${shell.p50} ms, p99 ${shell.p99} ms (run ${shellMs} ms)`);
+  console.log(`  bare ws server:    ${bareGot.n} arrived, ${Math.round(bareGot.perSecond)} /s, delay p50 ${bareGot.p50} ms, p99 ${bareGot.p99} ms`);
+  console.log(`  ratio shell/bare:  ${(shell.perSecond / bareGot.perSecond).toFixed(2)} (goal ≥ 0.80); p99 goal < 50 ms`);
   console.log(`  main heap: before ${mb(heapBefore)}, after ${mb(heapAfter)}, grew ${mb(heapAfter - heapBefore)} (goal < 20 MB)${gc ? '' : ' — run with --expose-gc for exact figures'}`);
   console.log(`state: ${changes} changes over ${changes * 2} ms gave ${states.length} snapshots, gaps min ${Math.min(...gaps)} ms, median ${pct([...gaps].sort((a, b) => a - b), 50)} ms`);
 } finally {
-  await page.close();
+  await benchContext.close();
   await app.close();
 }
 

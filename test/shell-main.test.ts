@@ -3,8 +3,9 @@
 import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { browserCandidates, hasDisplay } from '../app/app/shell/window.ts';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { tempHome } from './support/home.ts';
@@ -51,6 +52,34 @@ const alive = (pid: number) => {
     return false;
   }
 };
+
+describe('the window browser', () => {
+  it('takes the named browser first, then Edge or Chrome on Windows, Chromium or Chrome elsewhere, only ones that exist', () => {
+    const t = tempHome();
+    try {
+      const put = (...parts: string[]) => {
+        const file = join(t.root, ...parts);
+        mkdirSync(dirname(file), { recursive: true });
+        writeFileSync(file, '');
+        return file;
+      };
+      const edge = put('pf86', 'Microsoft', 'Edge', 'Application', 'msedge.exe');
+      const chrome = put('local', 'Google', 'Chrome', 'Application', 'chrome.exe');
+      const mine = put('bin', 'mijn-browser');
+      const chromium = put('bin', 'chromium');
+      const win = { 'ProgramFiles(x86)': join(t.root, 'pf86'), ProgramFiles: join(t.root, 'pf'), LOCALAPPDATA: join(t.root, 'local') };
+      assert.deepEqual(browserCandidates('', 'win32', win), [edge, chrome]);
+      assert.deepEqual(browserCandidates(mine, 'win32', win), [mine, edge, chrome]);
+      assert.deepEqual(browserCandidates('/weg/browser', 'linux', { PATH: join(t.root, 'bin') }), [chromium]);
+      assert.deepEqual(browserCandidates('mijn-browser', 'linux', { PATH: join(t.root, 'bin') }), [mine, chromium]);
+      assert.equal(hasDisplay('linux', {}), false);
+      assert.equal(hasDisplay('linux', { WAYLAND_DISPLAY: 'wayland-0' }), true);
+      assert.equal(hasDisplay('win32', {}), true);
+    } finally {
+      rmSync(t.root, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('the main process', () => {
   const cleanups: (() => void)[] = [];

@@ -4,7 +4,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import type { Caller } from '../app/app/shell/link.ts';
 import { openApp, type TestApp } from './support/app.ts';
@@ -78,6 +80,49 @@ describe('window page', { skip: noBrowser() }, () => {
     assert.equal(await page.locator('#trayMenu [data-item=stop]').isDisabled(), true);
     await page.click('#trayMenu button');
     assert.equal(await page.locator('#trayMenu .menu').count(), 0);
+  });
+
+  test('the element helper: tag parts, attributes, handlers, children, and text that never becomes markup', async () => {
+    const ui = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'ui');
+    const out = await build({
+      stdin: { contents: "import { h, esc } from './dom.ts'; window.h = h; window.esc = esc;", resolveDir: ui, loader: 'ts' },
+      bundle: true, write: false, format: 'iife', logLevel: 'silent',
+    });
+    const blank = await app.context!.newPage();
+    try {
+      await blank.setContent('<!doctype html><body></body>');
+      await blank.addScriptTag({ content: out.outputFiles[0].text });
+      // tsx names the functions of the callback below with a helper the page lacks.
+      await blank.evaluate('window.__name = (f) => f');
+      const got = await blank.evaluate(() => {
+        const h = window.h;
+        let clicks = 0;
+        const a = h('div.panel.job-card#one', { title: 'x', hidden: false, gone: null, open: true, class: 'b  c', 'data-k': 3, onclick: () => clicks++ },
+          'tekst', 7, null, false, undefined, [h('i', 'a'), [['<b>niet vet</b>']]]);
+        a.click();
+        const input = h('input', { type: 'checkbox', checked: 1, value: 'v' });
+        const svg = h('svg', { viewBox: '0 0 2 2', html: '<circle r="1"/>' });
+        const plain = h('span', 'eerste kind');
+        const empty = h('.x');
+        const list = h('p', ['a', ['b', ['c']]]);
+        return {
+          html: a.outerHTML, clicks, checked: input.checked, value: input.value, svgNs: svg.namespaceURI, circleNs: svg.firstChild.namespaceURI,
+          plain: plain.outerHTML, empty: empty.outerHTML, list: list.textContent, esc: window.esc(`<a href="x" title='y'>&</a>`),
+        };
+      });
+      assert.equal(got.html, '<div class="panel job-card b c" id="one" title="x" open="" data-k="3">tekst7<i>a</i>&lt;b&gt;niet vet&lt;/b&gt;</div>');
+      assert.equal(got.clicks, 1);
+      assert.equal(got.checked, true);
+      assert.equal(got.value, 'v');
+      assert.equal(got.svgNs, 'http://www.w3.org/2000/svg');
+      assert.equal(got.circleNs, 'http://www.w3.org/2000/svg');
+      assert.equal(got.plain, '<span>eerste kind</span>');
+      assert.equal(got.empty, '<div class="x"></div>');
+      assert.equal(got.list, 'abc');
+      assert.equal(got.esc, '&lt;a href=&quot;x&quot; title=&#39;y&#39;&gt;&amp;&lt;/a&gt;');
+    } finally {
+      await blank.close();
+    }
   });
 
   test('the mode segment and the pause button change config.json and the top bar follows', async () => {

@@ -204,6 +204,7 @@ describe('window actions', () => {
       writeFileSync(join(dir, '.verborgen'), 'x');
       const list = d['dialog.list']({ path: dir, extensions: ['json'] }, scriptedCaller([])) as any;
       assert.deepEqual(list.items.map((i: any) => i.name), ['b-map', 'a.json']);
+      assert.deepEqual((d['dialog.list']({ path: dir }, scriptedCaller([])) as any).items.map((i: any) => i.name), ['b-map']);
       assert.equal(list.parent, join(dir, '..'));
       assert.throws(() => d['dialog.list']({ path: 'relatief' }, scriptedCaller([])), /volledig pad/);
       assert.equal(d['dialog.mkdir']({ path: dir, name: 'Nieuw' }, scriptedCaller([])), join(dir, 'Nieuw'));

@@ -255,7 +255,8 @@ export interface FolderListing {
 
 /**
  * Requests the window may send only while the main process waits for a dialog's answer on the same link:
- * list a folder (files only with the given extensions; folders always), and create a folder inside one.
+ * list a folder (its folders, and its files with one of the given extensions; no files without extensions),
+ * and create a folder inside one.
  */
 export interface DialogActions {
   'dialog.list': { body: { path: string; extensions?: string[] }; result: FolderListing };

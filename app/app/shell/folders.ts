@@ -27,7 +27,7 @@ function absolute(path: unknown): string {
   return resolve(path);
 }
 
-/** Folders first, then the files with one of `extensions` (all files when none given); hidden names left out. */
+/** Folders first, then the files with one of `extensions` (no files when none are given); hidden names left out. */
 export function listFolder(path: unknown, extensions: unknown, workspace: string): FolderListing {
   const dir = absolute(path);
   let names: string[];
@@ -43,7 +43,7 @@ export function listFolder(path: unknown, extensions: unknown, workspace: string
     try {
       const st = statSync(join(dir, name));
       const isDir = st.isDirectory();
-      if (!isDir && exts.length && !exts.some((e) => name.toLowerCase().endsWith(e))) continue;
+      if (!isDir && !exts.some((e) => name.toLowerCase().endsWith(e))) continue;
       items.push({ name, dir: isDir, size: isDir ? 0 : st.size, mtime: st.mtimeMs });
     } catch {
       /* vanished or unreadable */

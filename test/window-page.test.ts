@@ -82,15 +82,16 @@ describe('window page', { skip: noBrowser() }, () => {
     assert.equal(await page.locator('#trayMenu .menu').count(), 0);
   });
 
-  test('the element helper: tag parts, attributes, handlers, children, and text that never becomes markup', async () => {
+  test('the element helper, switches, stat tiles and toasts', async () => {
     const ui = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'ui');
     const out = await build({
-      stdin: { contents: "import { h, esc } from './dom.ts'; window.h = h; window.esc = esc;", resolveDir: ui, loader: 'ts' },
+      stdin: { contents: "import { h, esc } from './dom.ts'; import { sw, stat, toast } from './kit.ts'; Object.assign(window, { h, esc, sw, stat, toast });", resolveDir: ui, loader: 'ts' },
       bundle: true, write: false, format: 'iife', logLevel: 'silent',
     });
     const blank = await app.context!.newPage();
     try {
-      await blank.setContent('<!doctype html><body></body>');
+      await blank.clock.install();
+      await blank.setContent('<!doctype html><body><div id="toasts"></div></body>');
       await blank.addScriptTag({ content: out.outputFiles[0].text });
       // tsx names the functions of the callback below with a helper the page lacks.
       await blank.evaluate('window.__name = (f) => f');
@@ -120,6 +121,27 @@ describe('window page', { skip: noBrowser() }, () => {
       assert.equal(got.empty, '<div class="x"></div>');
       assert.equal(got.list, 'abc');
       assert.equal(got.esc, '&lt;a href=&quot;x&quot; title=&#39;y&#39;&gt;&amp;&lt;/a&gt;');
+
+      const kit = await blank.evaluate(() => {
+        const seen: boolean[] = [];
+        const s = window.sw('Automatisch ophalen', false, (on: boolean) => seen.push(on), 'een bron per keer');
+        document.body.append(s);
+        s.querySelector('input').click();
+        s.querySelector('input').click();
+        const t = window.stat('12.345', 'rondes', '<i>klein</i>');
+        window.toast('Opgeslagen');
+        window.toast('<b>mislukt</b>', true);
+        return { seen, sw: s.textContent, stat: [...t.children].map((c: any) => c.className + '=' + c.textContent), toasts: [...document.querySelectorAll('#toasts .toast')].map((e: any) => e.className + '=' + e.textContent) };
+      });
+      assert.deepEqual(kit.seen, [true, false]);
+      assert.equal(kit.sw, 'Automatisch ophaleneen bron per keer');
+      assert.deepEqual(kit.stat, ['stat-v=12.345', 'stat-k=rondes', 'stat-s=<i>klein</i>']);
+      assert.deepEqual(kit.toasts, ['toast=Opgeslagen', 'toast err=<b>mislukt</b>']);
+      const left = () => blank.evaluate(() => [...document.querySelectorAll('#toasts .toast')].map((e: any) => e.textContent));
+      await blank.clock.runFor(3700);
+      assert.deepEqual(await left(), ['<b>mislukt</b>'], 'a toast leaves after 3.6 s, an error toast stays longer');
+      await blank.clock.runFor(3400);
+      assert.deepEqual(await left(), []);
     } finally {
       await blank.close();
     }

@@ -11,11 +11,14 @@ import { startSysbar } from './sysbar.ts';
 import { backdrop, brandMark, glyph } from './viz.ts';
 import { badges, pulseState, siteName, statusText } from './top.ts';
 import { soon } from './views/soon.ts';
+import { LIVE_VIEW } from './views/live.ts';
+import { L } from './livestate.ts';
+import { fullscreenChanged, initShowcase, showcase, showcaseOn, showcaseState } from './present.ts';
 import type { Ctx, LogEntry, View } from './views/view.ts';
 
 /** Each rail key's view; a view module of its own replaces its line here. */
 const VIEWS: Record<string, View> = {
-  live: soon('Live'),
+  live: LIVE_VIEW,
   impact: soon('Impact'),
   rounds: soon('Rondes'),
   data: soon('Data'),
@@ -39,7 +42,7 @@ let LOG: LogEntry[] = [];
 let route = 'live';
 let lastRoute = '';
 let seq = 0;
-const live: Ctx['live'] = { curve: [] };
+const live: Ctx['live'] = L;
 const LOG_MAX = 1000;
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
@@ -142,13 +145,6 @@ function drawTrayMenu(): void {
   if (!slot.contains(trayList)) slot.append(trayList);
 }
 
-// ---- presentation layer ----
-
-function showcase(on: boolean): void {
-  $('showcase').classList.toggle('on', on);
-  $('showcase').setAttribute('aria-hidden', String(!on));
-}
-
 // ---- render ----
 
 function focusInMain(): boolean {
@@ -219,13 +215,12 @@ function wireTop(): void {
   }
   $('pauseBtn').addEventListener('click', () => S && void act('setConfig', { enabled: !S.enabled }).catch(() => {}));
   $('showBtn').addEventListener('click', () => showcase(true));
-  $('showExit').addEventListener('click', () => showcase(false));
   document.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || document.querySelector('.dlg-back')) return;
     if (trayOpen) {
       trayOpen = false;
       drawTrayMenu();
-    } else if ($('showcase').classList.contains('on')) showcase(false);
+    } else if (showcaseOn()) showcase(false);
   });
   document.addEventListener('click', () => {
     if (trayOpen) {
@@ -245,10 +240,10 @@ async function fetchAll(lab: ReturnType<typeof connect>): Promise<void> {
 
 async function boot(): Promise<void> {
   const lab = connect();
+  initShowcase($('showcase'), ctx);
   useBridge(lab);
   lab.drawDialogs(drawDialog);
   brandMark($('brandMark') as unknown as SVGSVGElement);
-  brandMark($('showMark') as unknown as SVGSVGElement);
   backdrop($('backdrop') as HTMLCanvasElement);
   buildRail();
   startSysbar($('sysbar'), lab);
@@ -257,6 +252,7 @@ async function boot(): Promise<void> {
   lab.on('state', (s) => {
     S = s;
     void render(false);
+    showcaseState(ctx());
   });
   lab.on('log', (entry) => {
     LOG.unshift(entry);
@@ -271,6 +267,7 @@ async function boot(): Promise<void> {
   lab.on('showcase', (on) => showcase(!!on));
   lab.on('fullscreen', (on) => {
     if (M) M.fullscreen = !!on;
+    fullscreenChanged(!!on);
   });
   // After a lost link: fetch what was missed; a page whose boot never finished shows its first view now.
   lab.onReconnect(() => void fetchAll(lab).then(() => (lastRoute ? render(false) : go(route)), () => {}));

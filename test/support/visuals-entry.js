@@ -177,5 +177,40 @@ function settle() {
   return new Promise((resolve) => realFrame(() => realFrame(() => setTimeout(resolve, 20))));
 }
 
-window.V = { viz, mount, unmount, feed, live, step, countColour, pixel, pixels, png, state, call, show, settle, items, clock };
+/** Times an empty display-frame loop: the callback's cost and the gap between frames, over n frames. */
+function benchEmpty(n = 180) {
+  return new Promise((resolve) => {
+    const cost = [];
+    const gap = [];
+    let last = 0;
+    const loop = (t) => {
+      const a = performance.now();
+      if (last) gap.push(t - last);
+      last = t;
+      cost.push(performance.now() - a);
+      if (gap.length < n) requestAnimationFrame(loop);
+      else resolve({ cost, gap });
+    };
+    requestAnimationFrame(loop);
+  });
+}
+
+/** Times a field's own frames (with adding the samples due) while it is fed the samples (round and round) at `rate` per second, as the engine would. */
+function benchField(id, samples, rate) {
+  const f = items[id].field;
+  const run = (window.V.bench = { added: 0, cost: [], gap: [], cells: 0, last: 0, start: performance.now() });
+  const frame = f.frame.bind(f);
+  f.frame = (t) => {
+    const a = performance.now();
+    const due = Math.floor(((a - run.start) / 1000) * rate);
+    while (run.added < due) f.addSample(samples[run.added++ % samples.length]);
+    frame(t);
+    run.cost.push(performance.now() - a);
+    if (run.last) run.gap.push(t - run.last);
+    run.last = t;
+    run.cells = f.cells.length;
+  };
+}
+
+window.V = { viz, benchEmpty, benchField, mount, unmount, feed, live, step, countColour, pixel, pixels, png, state, call, show, settle, items, clock };
 document.body.dataset.ready = '1';

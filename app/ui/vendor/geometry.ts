@@ -136,11 +136,14 @@ export function inset(poly: Polygon, d: number): Polygon {
 
 const one = (v: number): string => String(Math.round(v * 10) / 10);
 
-/** Vector path text of the polygon with rounded corners, shifted by (−ox, −oy); '' below three points. */
-export function roundedPath(poly: Polygon, r: number, ox = 0, oy = 0): string {
+/** A rounded corner: where its curve starts, the polygon's corner (the curve's control point) and where it ends. */
+export type Corner = [sx: number, sy: number, px: number, py: number, ex: number, ey: number];
+
+/** The corners of the polygon rounded to r, never further than 1/2.2 of either edge; none below three points. */
+export function roundedCorners(poly: Polygon, r: number): Corner[] {
   const n = poly.length;
-  if (n < 3) return '';
-  let d = '';
+  if (n < 3) return [];
+  const out: Corner[] = [];
   for (let i = 0; i < n; i++) {
     const p = poly[i];
     const a = poly[(i + n - 1) % n];
@@ -148,12 +151,26 @@ export function roundedPath(poly: Polygon, r: number, ox = 0, oy = 0): string {
     const la = Math.hypot(a[0] - p[0], a[1] - p[1]);
     const lb = Math.hypot(b[0] - p[0], b[1] - p[1]);
     const rr = Math.min(r, la / 2.2, lb / 2.2);
-    const sx = la ? p[0] + ((a[0] - p[0]) / la) * rr : p[0];
-    const sy = la ? p[1] + ((a[1] - p[1]) / la) * rr : p[1];
-    const ex = lb ? p[0] + ((b[0] - p[0]) / lb) * rr : p[0];
-    const ey = lb ? p[1] + ((b[1] - p[1]) / lb) * rr : p[1];
-    d += `${i ? 'L' : 'M'}${one(sx - ox)} ${one(sy - oy)}Q${one(p[0] - ox)} ${one(p[1] - oy)} ${one(ex - ox)} ${one(ey - oy)}`;
+    out.push([
+      la ? p[0] + ((a[0] - p[0]) / la) * rr : p[0],
+      la ? p[1] + ((a[1] - p[1]) / la) * rr : p[1],
+      p[0],
+      p[1],
+      lb ? p[0] + ((b[0] - p[0]) / lb) * rr : p[0],
+      lb ? p[1] + ((b[1] - p[1]) / lb) * rr : p[1],
+    ]);
   }
+  return out;
+}
+
+/** Vector path text of the polygon with rounded corners, shifted by (−ox, −oy); '' below three points. */
+export function roundedPath(poly: Polygon, r: number, ox = 0, oy = 0): string {
+  const corners = roundedCorners(poly, r);
+  if (!corners.length) return '';
+  let d = '';
+  corners.forEach(([sx, sy, px, py, ex, ey], i) => {
+    d += `${i ? 'L' : 'M'}${one(sx - ox)} ${one(sy - oy)}Q${one(px - ox)} ${one(py - oy)} ${one(ex - ox)} ${one(ey - oy)}`;
+  });
   return d + 'Z';
 }
 

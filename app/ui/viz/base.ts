@@ -1,4 +1,5 @@
 // The palette and the small functions every drawing of the window shares.
+import { roundedCorners, type Polygon } from '../vendor/geometry.ts';
 
 /** The window's colours; the page's style sheet uses the same values. */
 export const C = {
@@ -47,4 +48,19 @@ export const REDUCED_MOTION: boolean =
 /** Whether an element is in the page and displayed (hidden canvases draw nothing). */
 export function shown(el: Element): boolean {
   return el.isConnected && el.getClientRects().length > 0;
+}
+
+/**
+ * The polygon's rounded outline as a canvas path, the same shape as `roundedPath` without writing and parsing
+ * path text: the live field outlines every cell on every frame.
+ */
+export function roundedPath2D(poly: Polygon, r: number): Path2D {
+  const path = new Path2D();
+  roundedCorners(poly, r).forEach(([sx, sy, px, py, ex, ey], i) => {
+    if (i) path.lineTo(sx, sy);
+    else path.moveTo(sx, sy);
+    path.quadraticCurveTo(px, py, ex, ey);
+  });
+  path.closePath();
+  return path;
 }

@@ -1,9 +1,9 @@
 // The live field: every exact computation of the running batch becomes a cell that grows out of the place
 // where its objects sat on the lattice, with the solver's ΔS map inside. Checked candidates get a ring,
 // explored options drift as dust, and kinds without maps show their motif while there are no cells.
-import { bbox, centroid, formationSeeds, GOLDEN_ANGLE, inset, powerCells, roundedPath, type Polygon } from '../vendor/geometry.ts';
-import { C, clamp, dpr, lerp, REDUCED_MOTION, rgba, shown } from './base.ts';
-import { footprint, heatCanvas } from './heat.ts';
+import { bbox, centroid, formationSeeds, GOLDEN_ANGLE, inset, powerCells, type Polygon } from '../vendor/geometry.ts';
+import { C, clamp, dpr, lerp, REDUCED_MOTION, rgba, roundedPath2D, shown } from './base.ts';
+import { footprint, heatCanvas, smoothCopy } from './heat.ts';
 import type { LatticeObject } from '../../shared/engine.ts';
 import { drawMotif, hashStr, motifRng, newMotif, type Motif, type MotifAt, type MotifData } from './motifs.ts';
 
@@ -26,6 +26,8 @@ export interface Cell {
   w: number;
   fp: number;
   img: HTMLCanvasElement;
+  /** the map smoothed once at a larger size, for drawing */
+  tex: HTMLCanvasElement;
   objects: LatticeObject[];
   W: number;
   H: number;
@@ -184,6 +186,7 @@ export class Field {
     const [hx, hy] = this.map(lx, ly, lw, lh);
     const r0 = this.r0();
     const fp = footprint(dS);
+    const img = heatCanvas(dS, lw, lh);
     const cell: Cell = {
       kind: 'sample',
       lx,
@@ -194,7 +197,8 @@ export class Field {
       y: hy + (this.rand() * 2 - 1) * 3,
       w: -0.8 * r0 * r0,
       fp,
-      img: heatCanvas(dS, lw, lh),
+      img,
+      tex: smoothCopy(img),
       objects: objs,
       W: lw,
       H: lh,
@@ -231,11 +235,21 @@ export class Field {
     });
   }
 
-  /** Starts the fade of the oldest living cells beyond `max`. */
+  /**
+   * Starts the fade of the oldest living cells beyond `max`. Samples can arrive faster than cells fade (the
+   * engine makes hundreds a second on a small lattice), so at most a quarter of `max` fade at once: the
+   * oldest fading cells beyond that go at once, and the work per frame stays bounded.
+   */
   trim(): void {
-    const living = this.cells.filter((c) => c.dying === null);
     const now = performance.now();
+    const living = this.cells.filter((c) => c.dying === null);
     for (let i = 0; i < living.length - this.max; i++) living[i].dying = now;
+    const fading = this.cells.filter((c) => c.dying !== null);
+    const drop = fading.length - Math.ceil(this.max / 4);
+    if (drop > 0) {
+      const gone = new Set(fading.slice(0, drop));
+      this.cells = this.cells.filter((c) => !gone.has(c));
+    }
   }
 
   breathe(): void {
@@ -292,7 +306,7 @@ export class Field {
   private drawCell(c: Cell, newest: boolean, t: number, time: number): void {
     const g = this.g;
     const shape = inset(c.poly, 1.6);
-    const path = new Path2D(roundedPath(shape, 9));
+    const path = roundedPath2D(shape, 9);
     const b = bbox(shape);
     const cand = c.kind === 'cand';
 
@@ -306,8 +320,8 @@ export class Field {
     g.globalAlpha = c.alpha * (cand || newest ? 1 : 0.62);
     g.clip(path);
     g.imageSmoothingEnabled = true;
-    g.imageSmoothingQuality = 'high';
-    g.drawImage(c.img, ix, iy, iw, ih);
+    g.imageSmoothingQuality = 'low';
+    g.drawImage(c.tex, ix, iy, iw, ih);
     const vr = 0.7 * Math.max(b.w, b.h);
     if (vr > 0) {
       const v = g.createRadialGradient(c.x, c.y, 0, c.x, c.y, vr);
@@ -336,8 +350,12 @@ export class Field {
     } else if (fresh > 0) {
       g.lineWidth = 1 + 1.6 * fresh;
       g.strokeStyle = rgba(C.cyan, 0.25 + 0.75 * fresh);
-      g.shadowColor = C.cyan;
-      g.shadowBlur = 18 * fresh;
+      // a glow is a blur, costly without a graphics card: only the newest cells glow, which are all the
+      // fresh ones unless samples arrive faster than a dozen per 2.4 s
+      if (newest) {
+        g.shadowColor = C.cyan;
+        g.shadowBlur = 18 * fresh;
+      }
     } else {
       g.lineWidth = 0.8;
       g.strokeStyle = 'rgba(233, 237, 246, .13)';
@@ -398,7 +416,7 @@ export class Field {
     g.lineWidth = 1;
     polys.forEach((p, i) => {
       if (p.length < 3) return;
-      const path = new Path2D(roundedPath(inset(p, 2), 12));
+      const path = roundedPath2D(inset(p, 2), 12);
       const glow = (Math.sin(0.5 * time + 0.7 * i) + 1) / 2;
       const col = i % 5 === 0 ? C.violet : i % 3 === 0 ? C.cyan : C.blue;
       g.fillStyle = rgba(col, 0.02 + 0.05 * glow);

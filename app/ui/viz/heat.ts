@@ -69,3 +69,21 @@ export function heatCanvas(dS: ArrayLike<number>, W: number, H: number, scale?: 
   if (g && W > 0 && H > 0) g.putImageData(new ImageData(heatPixels(dS, W, H, scale), W, H), 0, 0);
   return c;
 }
+
+/**
+ * A copy of an image k times larger, smoothed once with high quality. Upscaling a small map with high-quality
+ * smoothing on every frame costs a software renderer more than a whole frame's budget; the smoothed copy is
+ * drawn with plain bilinear filtering and looks the same.
+ */
+export function smoothCopy(img: HTMLCanvasElement, k = 4): HTMLCanvasElement {
+  const c = document.createElement('canvas');
+  c.width = img.width * k;
+  c.height = img.height * k;
+  const g = c.getContext('2d');
+  if (g) {
+    g.imageSmoothingEnabled = true;
+    g.imageSmoothingQuality = 'high';
+    g.drawImage(img, 0, 0, c.width, c.height);
+  }
+  return c;
+}

@@ -1,0 +1,93 @@
+// The live field's cost. (1) The power diagram alone for 160 and 1,000 weighted sites. (2) In the real browser:
+// a presentation field (max 160) fed at the engine's own rate with real samples of a 16 × 16 batch until 10,000
+// cells were added, its frame cost against an empty animation-frame loop on the same page, and the JS heap
+// after garbage collection along the way (flat when the cells past the cap are really removed).
+// Usage: npx tsx bench/field.ts [cells]
+import type { EngineMessage } from '../app/shared/engine.ts';
+import { startEngine } from '../app/app/engine/start.ts';
+import { powerCells } from '../app/ui/vendor/geometry.ts';
+import { launchBrowser, noBrowser } from '../test/support/browser.ts';
+import { openVisuals } from '../test/support/visuals-page.ts';
+import { motifRng } from '../app/ui/viz/motifs.ts';
+
+const TOTAL = Number(process.argv[2] ?? 10000);
+const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
+const ms = (v: number) => v.toFixed(2).padStart(7) + ' ms';
+
+// (1) the power diagram alone
+console.log('power diagram (pure function, n² half-plane clips)');
+for (const n of [160, 1000]) {
+  const r = motifRng(n);
+  const sites = Array.from({ length: n }, () => ({ x: r() * 1280, y: r() * 720, w: r() * 2000 - 500 }));
+  const rounds = n > 500 ? 10 : 200;
+  powerCells(sites, 1280, 720);
+  const t0 = performance.now();
+  for (let i = 0; i < rounds; i++) powerCells(sites, 1280, 720);
+  console.log(`  ${String(n).padStart(5)} sites: ${ms((performance.now() - t0) / rounds)} per diagram`);
+}
+
+// real samples of a 16 × 16 batch, and the rate at which the engine makes them
+const samples: Extract<EngineMessage, { type: 'sample' }>[] = [];
+const times: number[] = [];
+await new Promise<void>((resolve, reject) => {
+  const w = startEngine(undefined, new SharedArrayBuffer(4));
+  w.on('message', (m: EngineMessage) => {
+    if (m.type === 'sample') samples.push(m), times.push(performance.now());
+    if (m.type === 'failed') reject(new Error(m.message));
+  });
+  w.on('error', reject);
+  w.on('exit', () => resolve());
+  w.postMessage({ job: { id: 'bench-field', kind: 'simulate', title: 'bench', params: { n: 400 } }, ctx: { round: 1, baseDataset: { name: 'leeg', lattice: { W: 16, H: 16, m2: 0.1 }, samples: [] } } });
+});
+const rate = (samples.length - 1) / ((times.at(-1)! - times[0]) / 1000);
+console.log(`\nengine: ${samples.length} samples of 16 × 16 at ${rate.toFixed(0)} per second`);
+
+const why = noBrowser();
+if (why) {
+  console.log(`browser part skipped: ${why}`);
+  process.exit(0);
+}
+const browser = await launchBrowser();
+try {
+  const v = await openVisuals(browser, { clock: 'real', width: 1400, height: 900 });
+  const cdp = await v.page.context().newCDPSession(v.page);
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 2 ** 20;
+  };
+
+  // the empty loop: what a display frame costs the page without the field
+  const empty = await v.call<{ cost: number[]; gap: number[] }>('benchEmpty', 180);
+  const id = await v.call<string>('mount', 'field', { w: 1280, h: 720, options: { max: 160, labels: false } });
+  await v.call('benchField', id, samples, rate);
+
+  const marks: [number, number][] = [[0, await heap()]];
+  let next = TOTAL / 4;
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 250));
+    const added = await v.page.evaluate(() => (globalThis as any).V.bench.added as number);
+    process.stdout.write(`\r  ${added} cells added`);
+    if (added >= next) {
+      marks.push([added, await heap()]);
+      next += TOTAL / 4;
+    }
+    if (added >= TOTAL) break;
+  }
+  const run = await v.page.evaluate(() => {
+    const b = (globalThis as any).V.bench;
+    return { cost: b.cost as number[], gap: b.gap as number[], cells: b.cells as number, canvases: (globalThis as any).document.querySelectorAll('canvas').length as number };
+  });
+  process.stdout.write('\n');
+  // frames before the field is full are cheaper; the steady state is what counts
+  const steady = run.cost.slice(Math.floor(run.cost.length / 10));
+  console.log(`\nbrowser, field 1280 × 720 at max 160, fed at ${rate.toFixed(0)} samples/s until ${TOTAL} cells were added (${run.cost.length} frames)`);
+  console.log(`  empty loop:  cost p50 ${ms(pct(empty.cost, 50))}  p95 ${ms(pct(empty.cost, 95))}   frame gap p50 ${ms(pct(empty.gap, 50))}  p95 ${ms(pct(empty.gap, 95))}`);
+  console.log(`  field frame: cost p50 ${ms(pct(steady, 50))}  p95 ${ms(pct(steady, 95))}  max ${ms(Math.max(...steady))}   frame gap p50 ${ms(pct(run.gap, 50))}  p95 ${ms(pct(run.gap, 95))}`);
+  console.log(`  p95 field frame cost above the empty loop: ${ms(pct(steady, 95) - pct(empty.cost, 95))} (budget 8 ms)`);
+  console.log(`  cells alive at the end: ${run.cells} (cap 160 plus the ones still fading)`);
+  console.log('  JS heap after garbage collection:');
+  for (const [n, mb] of marks) console.log(`    after ${String(n).padStart(6)} cells: ${mb.toFixed(2)} MB`);
+  await v.close();
+} finally {
+  await browser.close();
+}

@@ -322,5 +322,21 @@ describe('window page', { skip: noBrowser() }, () => {
     await dlg.getByRole('button', { name: 'Verwijderen' }).click();
     assert.equal(await q2, 0);
     assert.equal(await page.evaluate(() => (window as any).__hit), undefined);
+
+    // A save proposal in a folder that does not exist yet opens at the nearest one that does.
+    const deep = caller().ask({ kind: 'save', title: 'Exporteren als ZIP', proposal: join(dir, 'nieuw', 'dieper', 'TAVIRO_x.zip'), filters: [{ name: 'ZIP', extensions: ['zip'] }] });
+    await dlg.waitFor();
+    await page.waitForFunction((p) => document.querySelector('.dlg input[aria-label=Map]')?.value === p, dir);
+    assert.equal(await dlg.locator('.err').isHidden(), true);
+    await page.keyboard.press('Escape');
+    assert.equal(await deep, null);
+
+    // When the link drops, the main process stops waiting and the window's dialog goes away; the link comes back.
+    const dropped = caller().ask({ kind: 'folder', title: 'Kies een map', start: app.ws, create: false });
+    await dlg.waitFor();
+    app.desktop.links.closeAll();
+    assert.equal(await dropped, null);
+    await page.locator('.dlg-back').waitFor({ state: 'detached' });
+    await app.connected();
   });
 });

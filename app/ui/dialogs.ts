@@ -23,8 +23,8 @@ function splitPath(path: string): { dir: string; name: string } {
   return { dir: path.slice(0, i) || path.slice(0, 1), name: path.slice(i + 1) };
 }
 
-/** A modal layer; `close` removes it and settles the dialog once. */
-function modal<T>(build: (close: (v: T) => void) => { box: HTMLElement; cancel: T }): Promise<T> {
+/** A modal layer; `close` removes it and settles the dialog once. It closes as cancelled when the link drops. */
+function modal<T>(gone: AbortSignal, build: (close: (v: T) => void) => { box: HTMLElement; cancel: T }): Promise<T> {
   return new Promise((resolve) => {
     let done = false;
     let back: HTMLElement;
@@ -46,13 +46,15 @@ function modal<T>(build: (close: (v: T) => void) => { box: HTMLElement; cancel: 
     };
     back = h('div.dlg-back', { role: 'dialog', 'aria-modal': 'true' }, box);
     document.addEventListener('keydown', onKey, true);
+    if (gone.aborted) return close(cancel);
+    gone.addEventListener('abort', () => close(cancel), { once: true });
     document.body.appendChild(back);
     (box.querySelector('[autofocus]') as HTMLElement | null)?.focus();
   });
 }
 
-function question(r: Req<'question'>): Promise<number> {
-  return modal<number>((close) => {
+function question(r: Req<'question'>, gone: AbortSignal): Promise<number> {
+  return modal<number>(gone, (close) => {
     const buttons = r.buttons.map((label, i) =>
       h('button.btn', { type: 'button', class: i === r.defaultId ? null : 'ghost', autofocus: i === r.defaultId, onclick: () => close(i) }, label),
     );
@@ -77,8 +79,8 @@ interface BrowserOpts {
 }
 
 /** The folder browser the three file dialogs share. */
-function browser(lab: Lab, o: BrowserOpts): Promise<string | string[] | null> {
-  return modal((close) => {
+function browser(lab: Lab, gone: AbortSignal, o: BrowserOpts): Promise<string | string[] | null> {
+  return modal(gone, (close) => {
     let listing: FolderListing | null = null;
     let filter = 0;
     const chosen = new Set<string>();
@@ -95,7 +97,8 @@ function browser(lab: Lab, o: BrowserOpts): Promise<string | string[] | null> {
       error.hidden = false;
     };
 
-    async function go(path: string): Promise<void> {
+    /** Lists a folder; the first listing climbs to the nearest folder that exists (a proposal's folder may not yet). */
+    async function go(path: string, climb = false): Promise<void> {
       try {
         const e = exts();
         const next = await lab.dialog('dialog.list', e ? { path, extensions: e } : { path });
@@ -104,6 +107,8 @@ function browser(lab: Lab, o: BrowserOpts): Promise<string | string[] | null> {
         error.hidden = true;
         draw();
       } catch (e) {
+        const up = splitPath(path).dir;
+        if (climb && up && up !== path) return go(up, true);
         fail(e);
       }
     }
@@ -199,7 +204,7 @@ function browser(lab: Lab, o: BrowserOpts): Promise<string | string[] | null> {
       error,
       h('div.buttons', filterSelect, h('span.spacer'), h('button.btn.ghost', { type: 'button', onclick: () => close(o.cancel) }, 'Annuleren'), okBtn),
     );
-    void go(o.start);
+    void go(o.start, true);
     return { box, cancel: o.cancel };
   });
 }
@@ -219,25 +224,28 @@ function withExtension(name: string, filters: FileFilter[]): string {
   return name + '.' + exts[0];
 }
 
-/** Draws one dialog and resolves with the answer the main process waits for. */
-export function drawDialog(request: DialogRequest, lab: Lab): Promise<DialogAnswer> {
+/**
+ * Draws one dialog and resolves with the answer. The main process's dialogs pass `gone`, the link's end; the
+ * page's own questions (a confirmation before a removal) leave it out.
+ */
+export function drawDialog(request: DialogRequest, lab: Lab, gone: AbortSignal = new AbortController().signal): Promise<DialogAnswer> {
   switch (request.kind) {
     case 'question':
-      return question(request);
+      return question(request, gone);
     case 'folder':
-      return browser(lab, {
+      return browser(lab, gone, {
         title: request.title, start: request.start, filters: null, multi: false, create: request.create, saveName: null,
         okLabel: 'Kies deze map', cancel: null, submit: (dir) => ({ answer: dir }),
       }) as Promise<string | null>;
     case 'open':
-      return browser(lab, {
+      return browser(lab, gone, {
         title: request.title, start: request.start, filters: request.filters, multi: request.multi, create: false, saveName: null,
         okLabel: 'Openen', cancel: [], submit: (_dir, chosen) => (chosen.length ? { answer: chosen } : 'Kies eerst een bestand.'),
       }) as Promise<string[]>;
     case 'save': {
       const { dir, name } = splitPath(request.proposal);
       let replacing = '';
-      return browser(lab, {
+      return browser(lab, gone, {
         title: request.title, start: dir, filters: request.filters, multi: false, create: true, saveName: name,
         okLabel: 'Opslaan', cancel: null,
         submit: (folder, _chosen, typed, listing) => {

@@ -5,7 +5,8 @@ import {
   type DialogActions, type DialogAnswer, type DialogRequest, type ToWindow,
 } from '../shared/bridge.ts';
 
-export type DialogDrawer = (request: DialogRequest, lab: Lab) => Promise<DialogAnswer>;
+/** Draws a dialog; `gone` aborts when the link drops, since the main process then no longer waits for the answer. */
+export type DialogDrawer = (request: DialogRequest, lab: Lab, gone: AbortSignal) => Promise<DialogAnswer>;
 
 export interface Lab {
   do<A extends ActionName>(action: A, body?: ActionBody<A>): Promise<ActionResult<A>>;
@@ -37,6 +38,7 @@ export function connect(url = `${location.protocol === 'https:' ? 'wss' : 'ws'}:
   const reconnected: (() => void)[] = [];
   let opens = 0;
   let drawer: DialogDrawer | null = null;
+  let linkGone = new AbortController();
 
   function open(): void {
     const sock = new WebSocket(url);
@@ -50,8 +52,12 @@ export function connect(url = `${location.protocol === 'https:' ? 'wss' : 'ws'}:
     sock.onclose = () => {
       if (ws !== sock) return;
       ws = null;
+      // What was refused here must not run later: unsent requests are dropped with their promises.
+      queue.length = 0;
       for (const p of pending.values()) p.reject(new Error(LOST));
       pending.clear();
+      linkGone.abort();
+      linkGone = new AbortController();
       setTimeout(open, retry);
       retry = Math.min(retry * 2, 8000);
     };
@@ -89,7 +95,7 @@ export function connect(url = `${location.protocol === 'https:' ? 'wss' : 'ws'}:
     } else if ('dialog' in frame) {
       const id = frame.dialog;
       const draw = drawer ?? (async () => null);
-      draw(frame.request, lab).then(
+      draw(frame.request, lab, linkGone.signal).then(
         (answer) => send({ dialog: id, answer }),
         () => send({ dialog: id, answer: null }),
       );

@@ -13,7 +13,7 @@ export interface Lab {
   on<C extends Channel>(channel: C, fn: (data: Channels[C]) => void): () => void;
   /** The folder listing and folder making that a dialog uses while it is open. */
   dialog<A extends DialogActionName>(action: A, body: DialogActions[A]['body']): Promise<DialogActions[A]['result']>;
-  /** A page in a browser has no paths of dropped files; the shell's import takes their bytes instead. */
+  /** The path of a dropped file: a page in a browser never learns it, so always "" (a drop sends the file's bytes instead). */
   pathOf(file: File): string;
 }
 
@@ -118,7 +118,7 @@ export function connect(url = `${location.protocol === 'https:' ? 'wss' : 'ws'}:
       set.add(fn as (data: any) => void);
       return () => void set.delete(fn as (data: any) => void);
     },
-    pathOf: (file) => file.name,
+    pathOf: () => '',
     onReconnect: (fn) => void reconnected.push(fn),
     drawDialogs: (fn) => void (drawer = fn),
   };

@@ -161,6 +161,11 @@ describe('live field in the browser', { skip }, () => {
       assert.equal(s.cells.length, 12);
       const first = list[0] as Extract<LiveEvent, { type: 'sample' }>;
       assert.ok(!s.cells.some((c) => c.lx === first.objects[0].cx && c.ly === first.objects[0].cy));
+
+      // samples faster than cells fade: at most a quarter of max fades at once, the oldest fading go at once
+      await v.call('feed', id, samples().slice(13, 33));
+      s = await state(v, id);
+      assert.deepEqual([s.cells.filter((c) => c.dying === null).length, s.cells.filter((c) => c.dying !== null).length], [12, 3]);
     }));
 
   for (const reducedMotion of [true, false]) {
@@ -261,6 +266,27 @@ describe('charts and marks in the browser', { skip }, () => {
       assert.deepEqual(await strip('trainingsset'), [['trainingsset', 'on', 'TRAININGSSET', '13']]);
       assert.deepEqual((await strip('')).map((s) => s[1]), ['todo', 'todo', 'todo', 'todo', 'todo']);
       assert.deepEqual((await strip('leren')).map((s) => s[1]), ['done', 'done', 'on', 'todo', 'todo']);
+    }));
+
+  test('a long label wraps to at most three lines; the curve rings only positive validation errors', () =>
+    withPage(async (v) => {
+      const [lines, rings] = await v.page.evaluate(() => {
+        const viz = (globalThis as any).V.viz;
+        const calls: unknown[][] = [];
+        // a context that measures 6 px per character and records what it draws
+        viz.wrap({ measureText: (t: string) => ({ width: t.length * 6 }), fillText: (...a: unknown[]) => calls.push(a) }, 'een twee drie vier vijf zes zeven acht negen tien', 10, 20, 60, 14);
+        const canvas = (globalThis as any).document.createElement('canvas');
+        canvas.style.cssText = 'width: 300px; height: 150px';
+        (globalThis as any).document.body.append(canvas);
+        const g = canvas.getContext('2d');
+        let arcs = 0;
+        const arc = g.arc.bind(g);
+        g.arc = (...a: number[]) => (arcs++, arc(...a));
+        viz.curve(canvas, [[0, 1, 0.5, 0.6], [0, 2, 0.4, null], [0, 3, 0.3, 0], [0, 4, 0.2, -1], [1, 1, 0.45, 0.5]], { epochs: 4 });
+        return [calls, arcs];
+      });
+      assert.deepEqual(lines, [['een twee', 10, 20], ['drie vier', 10, 34], ['vijf zes', 10, 48]]);
+      assert.equal(rings, 2);
     }));
 
   test('a sparkline of one point is a flat line; the glyph of a seed is fixed; every product gets its own place', () =>

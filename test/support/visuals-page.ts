@@ -75,6 +75,9 @@ export async function openVisuals(browser: Browser, o: PageOptions = {}): Promis
     deviceScaleFactor: o.deviceScaleFactor ?? 1,
     reducedMotion: o.reducedMotion ? 'reduce' : 'no-preference',
   });
+  // tsx compiles the functions that tests hand to page.evaluate with esbuild's keepNames, which wraps named
+  // functions in a __name(…) helper the page does not have
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

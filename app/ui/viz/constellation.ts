@@ -1,7 +1,7 @@
 // The impact constellation: the lab in the middle, products, science and the world around it, lit by how
 // the last batch feeds them, with particles running from the lab to what it feeds.
-import { centroid, inset, powerCells, roundedPath, bbox, type Polygon } from '../vendor/geometry.ts';
-import { C, dpr, rgba, shown } from './base.ts';
+import { bbox, centroid, inset, powerCells, type Polygon } from '../vendor/geometry.ts';
+import { C, dpr, rgba, roundedPath2D, shown } from './base.ts';
 import { hashStr, motifRng } from './motifs.ts';
 import { wrap } from './charts.ts';
 
@@ -151,7 +151,7 @@ export class Constellation {
 
     g.lineWidth = 1;
     g.strokeStyle = 'rgba(233, 237, 246, .035)';
-    for (const p of this.frameCells) if (p.length > 2) g.stroke(new Path2D(roundedPath(inset(p, 3), 16)));
+    for (const p of this.frameCells) if (p.length > 2) g.stroke(roundedPath2D(inset(p, 3), 16));
 
     const lab = this.laid.find((l) => l.node.id === 'lab');
     if (lab) {
@@ -189,7 +189,7 @@ export class Constellation {
     if (poly.length < 3) return;
     const g = this.g;
     const shape = inset(poly, 3);
-    const path = new Path2D(roundedPath(shape, 16));
+    const path = roundedPath2D(shape, 16);
     const how = this.active[node.id];
     const isLab = node.id === 'lab';
     const glow = (Math.sin(1.4 * time + x / 80) + 1) / 2;

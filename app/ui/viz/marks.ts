@@ -1,6 +1,6 @@
 // The living backdrop behind the window, the rail icons and the brand mark.
 import { formationSeeds, GOLDEN_ANGLE, inset, powerCells, roundedPath, type Site } from '../vendor/geometry.ts';
-import { dpr, shown } from './base.ts';
+import { dpr, roundedPath2D, shown } from './base.ts';
 
 const SVG = 'http://www.w3.org/2000/svg';
 
@@ -40,7 +40,7 @@ export function backdrop(canvas: HTMLCanvasElement): void {
     cells.forEach((p, i) => {
       if (p.length < 3) return;
       g.strokeStyle = pointer && i === homes.length ? 'rgba(63, 224, 255, .10)' : 'rgba(233, 237, 246, .035)';
-      g.stroke(new Path2D(roundedPath(inset(p, 1), 14)));
+      g.stroke(roundedPath2D(inset(p, 1), 14));
     });
   };
   requestAnimationFrame(loop);

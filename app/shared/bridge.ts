@@ -190,6 +190,10 @@ export interface Actions {
   revealFile: { body: { folder: string; file: string }; result: null };
   exportLog: { body: { level?: string; q?: string }; result: string | null };
   setAutostart: { body: { on: boolean }; result: boolean };
+  /**
+   * The window's wish for full screen, which the window itself carries out (a page enters full screen only
+   * on a click); the main process keeps it for `meta` and sends it on the "fullscreen" channel.
+   */
   fullscreen: { body: { on: boolean }; result: boolean };
   openSite: { body: { path?: string }; result: null };
   sys: { body: None; result: Record<string, any> & { app: number } };

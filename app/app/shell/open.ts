@@ -9,9 +9,9 @@ export interface Opener {
   showItem(path: string): void;
 }
 
-function run(cmd: string, args: string[]): void {
+function run(cmd: string, args: string[], verbatim = false): void {
   try {
-    const child = spawn(cmd, args, { detached: true, stdio: 'ignore', windowsHide: true });
+    const child = spawn(cmd, args, { detached: true, stdio: 'ignore', windowsHide: true, windowsVerbatimArguments: verbatim });
     child.on('error', () => {});
     child.unref();
   } catch {
@@ -31,7 +31,9 @@ export const systemOpener: Opener = {
     else run(process.platform === 'darwin' ? 'open' : 'xdg-open', [path]);
   },
   showItem(path) {
-    if (process.platform === 'win32') run('explorer.exe', ['/select,' + path]);
+    // Explorer reads `/select,"<path>"` as one argument only when the quotes sit after the comma; a Windows path
+    // holds no quotes of its own.
+    if (process.platform === 'win32') run('explorer.exe', [`/select,"${path.replace(/"/g, '')}"`], true);
     else if (process.platform === 'darwin') run('open', ['-R', path]);
     else run('xdg-open', [dirname(path)]);
   },

@@ -242,10 +242,9 @@ export class PyEngine implements PyEngineLike {
     }
   }
 
-  /** The environment's pip with the given index; for the packages that the engine's users add (torch, OpenCV). */
-  pipInstall(index: string, packages: string[], onLine?: (line: string) => void): { done: Promise<ChildEnd>; kill(): void } {
-    const env = { ...process.env, ...this.env, PIP_NO_INPUT: '1' };
-    return runChild(this.python, pipArgs(index, packages), { env, cap: 4000, onLine, lowest: true });
+  /** The arguments of the environment's pip for an install from `index`; the engine's users add packages this way (torch, OpenCV). */
+  pipArgs(index: string, packages: string[]): string[] {
+    return pipArgs(index, packages);
   }
 
   /** Removes the whole engine folder; only a folder that holds an engine, so a wrong setting never empties another folder. */

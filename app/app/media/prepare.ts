@@ -139,7 +139,7 @@ async function ensurePackages(r: Runner): Promise<boolean> {
   if ((await runStep(r, r.py.python, check, env)).code === 0) return true;
   if (mustEnd(r)) return false;
   r.log('Beelden klaarmaken: torch en OpenCV installeren (eenmalig)');
-  const pip = (index: string, packages: string[]) => runStep(r, r.py.python, ['-m', 'pip', 'install', '--disable-pip-version-check', '--no-input', '--index-url', index, ...packages], env);
+  const pip = (index: string, packages: string[]) => runStep(r, r.py.python, r.py.pipArgs(index, packages), env);
   const torch = await pip(r.cfg.pyTorchIndex || TORCH_INDEX, ['torch', 'torchvision']);
   const cv = await pip(r.cfg.pyIndex || DEFAULT_INDEX, ['opencv-python-headless']);
   const again = await runStep(r, r.py.python, check, env);

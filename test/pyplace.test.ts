@@ -1,0 +1,184 @@
+// Where the Python engine lives: refusals of a move, a move of a ready engine to a tmpfs playing the external
+// drive, a failed install there, the old folder's removal, and the automatic move's timing.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Runner } from '../app/app/core/runner.ts';
+import type { PyMove } from '../app/shared/pyengine.ts';
+import { tempDir, tempHome, tempRunner } from './support/home.ts';
+import { NO_MOUNT, canMount, mount, umount } from './support/mount.ts';
+import { NO_PYTHON, SYSTEM_PYTHON } from './support/pyindex.ts';
+
+const PLAIN = { python: SYSTEM_PYTHON, packages: [], extras: [] };
+const SAME = 'de werkmap staat op dezelfde schijf als Windows; er is geen externe schijf om naartoe te verplaatsen';
+
+test('a workspace on the system drive suggests nothing, and a move by hand fails naming the same drive', async () => {
+  const { r, cleanup } = tempRunner();
+  try {
+    assert.equal(r.pythonHome(), '');
+    const s = r.pythonPlaceStatus();
+    assert.equal(s.suggest, '');
+    assert.equal(s.moving, null);
+    assert.equal(s.state, 'none');
+    await assert.rejects(r.pythonMove(), { message: SAME });
+    assert.equal(r.pyMove, null);
+    assert.deepEqual(r.snapshot().python, r.pythonPlaceStatus());
+  } finally {
+    cleanup();
+  }
+});
+
+describe('engine placement on an external drive', { skip: (!canMount && NO_MOUNT) || false }, () => {
+  const mounts: string[] = [];
+  const roots: string[] = [];
+  /** A runner whose workspace lies on a fresh tmpfs of the given size. */
+  const onDrive = (size: string, python = PLAIN) => {
+    const drive = tempDir('pyplace-drive-');
+    assert.ok(mount(drive, size));
+    mounts.push(drive);
+    const t = tempHome({ workspace: join(drive, 'TAVIRO Lab') });
+    roots.push(t.root);
+    const r = new Runner({ home: t.home, python });
+    return { r, drive, home: t.home };
+  };
+
+  after(() => {
+    for (const d of mounts) {
+      umount(d);
+      rmSync(d, { recursive: true, force: true });
+    }
+    for (const d of roots) rmSync(d, { recursive: true, force: true });
+  });
+
+  test('the engine belongs on the workspace drive; with 5,5 GB free there a move is refused with the room measured', async () => {
+    const { r, drive } = onDrive('5632m');
+    assert.equal(r.pythonHome(), join(drive, 'TAVIRO Sennix', 'python-engine'));
+    assert.equal(r.pythonPlaceStatus().suggest, r.pythonHome());
+    await assert.rejects(r.pythonMove(), { message: `te weinig ruimte op ${drive} (5,5 GB vrij, 6 GB nodig voor Python, Julia en torch)` });
+    assert.equal(r.pyMove, null);
+  });
+
+  test('a drive that is not attached, and an engine still installing, refuse the move', async () => {
+    const { r, drive } = onDrive('7g');
+    const installing = r.py.install();
+    await assert.rejects(r.pythonMove(), { message: 'de Python-motor wordt nog geïnstalleerd; wacht tot dat klaar is' });
+    await installing;
+    umount(drive);
+    await assert.rejects(r.pythonMove(), { message: `schijf ${drive} is niet aangesloten` });
+    assert.ok(mount(drive, '7g'));
+  });
+
+  test('an engine never installed moves at once: the folder switches, no pyOld', async () => {
+    const { r, home } = onDrive('7g');
+    const s = await r.pythonMove();
+    assert.equal(s.moving?.state, 'done');
+    assert.equal(r.py.dir, r.pythonHome());
+    assert.equal(r.cfg.pyDir, r.pythonHome());
+    assert.equal(r.cfg.pyOld, undefined);
+    assert.equal(s.suggest, '');
+    assert.ok(r.cfg.pyMoveTried && Date.now() - r.cfg.pyMoveTried < 5000);
+    assert.equal(new Runner({ home }).py.dir, r.pythonHome(), 'pyDir is saved');
+  });
+
+  describe('a ready engine', { skip: NO_PYTHON || false }, () => {
+    let r: Runner;
+    let drive = '';
+    let oldDir = '';
+
+    before(async () => {
+      ({ r, drive } = onDrive('7g'));
+      oldDir = r.py.dir;
+      await r.py.install();
+      assert.equal(r.py.status().state, 'ready', r.py.status().error);
+    });
+
+    test('a failed install at the target removes the half folder and changes nothing', async () => {
+      r.pyOptions = { ...PLAIN, packages: ['sennix-absent'], index: 'http://127.0.0.1:9/simple' };
+      const s = await r.pythonMove();
+      r.pyOptions = PLAIN;
+      assert.equal(s.moving?.state, 'error');
+      assert.match(s.moving!.error!, /^pakketten installeren mislukte: /);
+      assert.equal(existsSync(r.pythonHome()), false);
+      assert.equal(r.py.dir, oldDir);
+      assert.equal(r.cfg.pyDir || '', '');
+      assert.equal(r.py.ready(), true);
+      assert.ok(r.logLines.some((l) => l.level === 'warn' && l.text.startsWith(`Python-motor verplaatsen mislukt; de motor blijft op ${oldDir}: `)));
+    });
+
+    test('a move installs at the target, switches, and the old folder goes only after the running batch', async () => {
+      const seen: string[] = [];
+      r.on('state', (snap) => snap.python.moving?.step && seen.push(snap.python.moving.step));
+      r.state.job = { id: 'b1', kind: 'cycle', title: 'lopend', source: 'local', demo: false, started: new Date().toISOString() };
+      const s = await r.pythonMove();
+      assert.equal(s.moving?.state, 'done', s.moving?.error);
+      assert.equal(s.moving?.from, oldDir);
+      assert.equal(r.py.dir, join(drive, 'TAVIRO Sennix', 'python-engine'));
+      assert.equal(r.cfg.pyDir, r.py.dir);
+      assert.equal(r.cfg.pyOld, oldDir);
+      assert.ok(r.py.ready());
+      assert.ok(r.py.python.startsWith(drive));
+      assert.ok(existsSync(oldDir), 'kept while the batch runs');
+      assert.ok(r.logLines.some((l) => l.text === `Python-motor staat nu op ${r.py.dir}; de oude map wordt opgeruimd zodra geen batch hem gebruikt`));
+      r.tick();
+      assert.ok(existsSync(oldDir));
+      r.state.job = null;
+      r.tick();
+      assert.equal(existsSync(oldDir), false);
+      assert.equal(r.cfg.pyOld, undefined);
+      assert.ok(r.logLines.some((l) => l.text === 'Oude Python-motor verwijderd: ' + oldDir));
+      assert.equal(r.pythonPlaceStatus().suggest, '');
+    });
+
+    test('when the drive is pulled out the engine shows missing', () => {
+      umount(drive);
+      try {
+        assert.equal(r.py.status().state, 'missing');
+        assert.equal(r.py.ready(), false);
+      } finally {
+        assert.ok(mount(drive, '7g'));
+      }
+    });
+  });
+
+  test('a recorded old folder that is not an engine is forgotten, never removed', () => {
+    const { r, home } = onDrive('16m');
+    const keep = join(home, 'mijn-map');
+    mkdirSync(keep);
+    writeFileSync(join(keep, 'brief.txt'), 'van de eigenaar');
+    r.cfg.pyOld = keep;
+    r.removeOldEngine();
+    assert.equal(r.cfg.pyOld, undefined);
+    assert.ok(existsSync(join(keep, 'brief.txt')));
+  });
+
+  test('the automatic move waits two minutes from the first tick, then moves; after an attempt it waits a day', async () => {
+    const { r } = onDrive('7g');
+    r.autoMoveEngine();
+    assert.equal(r.pyMove, null, 'first two minutes');
+    r.pyFirstTick = Date.now() - r.pyTimes.autoDelay - 1;
+    r.cfg.pyMoveTried = Date.now() - 3600_000;
+    r.autoMoveEngine();
+    assert.equal(r.pyMove, null, 'an attempt an hour ago');
+    r.cfg.pyAutoMove = false;
+    delete r.cfg.pyMoveTried;
+    r.autoMoveEngine();
+    assert.equal(r.pyMove, null, 'switched off');
+    r.cfg.pyAutoMove = true;
+    r.autoMoveEngine();
+    const move = () => r.pyMove as PyMove | null;
+    assert.equal(move()?.auto, true);
+    await new Promise((res) => setTimeout(res, 50));
+    assert.equal(move()?.state, 'done');
+    assert.equal(r.py.dir, r.pythonHome());
+  });
+
+  test('an automatic move refused before it starts notes the attempt and warns', async () => {
+    const { r } = onDrive('5632m');
+    r.pyFirstTick = Date.now() - r.pyTimes.autoDelay - 1;
+    r.autoMoveEngine();
+    await new Promise((res) => setTimeout(res, 50));
+    assert.ok(r.cfg.pyMoveTried && Date.now() - r.cfg.pyMoveTried < 5000);
+    assert.ok(r.logLines.some((l) => l.level === 'warn' && l.text.startsWith('Python-motor verplaatsen: te weinig ruimte op ')));
+  });
+});

@@ -2,6 +2,7 @@
 // of an action, and the system bar's items. Plain functions of the page, run here without a browser.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { fmt } from '../app/ui/fmt.ts';
 import { badges, pulseState, statusText } from '../app/ui/top.ts';
 import { errorMessage } from '../app/ui/errors.ts';
@@ -196,4 +197,12 @@ test('system bar: the memory line fills from the right and keeps the last 100 po
   assert.equal(full[0][0], 0);
   assert.equal(full[99][0], 72);
   assert.equal(spark(h).limitY, 4.2);
+});
+
+test("the style sheet's colours are the visuals' palette", () => {
+  const read = (p: string) => readFileSync(new URL('../app/ui/' + p, import.meta.url), 'utf8');
+  const palette = Object.fromEntries([...read('viz/base.ts').matchAll(/^\s+(\w+): '(#[0-9a-f]{6})',$/gm)].map((m) => [m[1], m[2]]));
+  const sheet = Object.fromEntries([...read('style.css').matchAll(/^\s+--(\w+): (#[0-9a-f]{6});$/gm)].map((m) => [m[1], m[2]]));
+  assert.equal(Object.keys(palette).length, 10);
+  assert.deepEqual(sheet, palette);
 });

@@ -87,8 +87,30 @@ export function isNewer(a: string, b: string): boolean {
   return false;
 }
 
+/** The hellos on their way, per runner. */
+const inFlight = new WeakMap<Runner, Set<Promise<unknown>>>();
+
+/**
+ * Wait until every hello sent so far has been answered (or failed). A claim waits for this: a hello that says no
+ * batch runs and reaches the site after the claim would make the site put the new batch back in its queue.
+ */
+export async function hellosSettled(r: Runner): Promise<void> {
+  const set = inFlight.get(r);
+  if (set?.size) await Promise.allSettled([...set]);
+}
+
 /** The heartbeat: tell the site who we are and what runs, apply its answer to the state, return it. */
-export async function hello(r: Runner): Promise<any> {
+export function hello(r: Runner): Promise<any> {
+  const run = sendHello(r);
+  const set = inFlight.get(r) ?? new Set<Promise<unknown>>();
+  inFlight.set(r, set);
+  set.add(run);
+  const drop = () => set.delete(run);
+  run.then(drop, drop);
+  return run;
+}
+
+async function sendHello(r: Runner): Promise<any> {
   const a = await call(r, 'hello', {
     name: r.cfg.name,
     cores: r.state.cores,

@@ -51,9 +51,12 @@ const browser = await launchBrowser();
 try {
   const v = await openVisuals(browser, { clock: 'real', width: 1400, height: 900 });
   const cdp = await v.page.context().newCDPSession(v.page);
-  const heap = async () => {
+  // the JS heap and the DOM nodes alive (each cell's map images are canvases) after a garbage collection
+  const heap = async (): Promise<[number, number]> => {
     await cdp.send('HeapProfiler.collectGarbage');
-    return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 2 ** 20;
+    const used = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 2 ** 20;
+    const { nodes } = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
+    return [used, nodes];
   };
 
   // the empty loop: what a display frame costs the page without the field
@@ -61,7 +64,7 @@ try {
   const id = await v.call<string>('mount', 'field', { w: 1280, h: 720, options: { max: 160, labels: false } });
   await v.call('benchField', id, samples, rate);
 
-  const marks: [number, number][] = [[0, await heap()]];
+  const marks: [number, [number, number]][] = [[0, await heap()]];
   let next = TOTAL / 4;
   for (;;) {
     await new Promise((r) => setTimeout(r, 250));
@@ -85,8 +88,8 @@ try {
   console.log(`  field frame: cost p50 ${ms(pct(steady, 50))}  p95 ${ms(pct(steady, 95))}  max ${ms(Math.max(...steady))}   frame gap p50 ${ms(pct(run.gap, 50))}  p95 ${ms(pct(run.gap, 95))}`);
   console.log(`  p95 field frame cost above the empty loop: ${ms(pct(steady, 95) - pct(empty.cost, 95))} (budget 8 ms)`);
   console.log(`  cells alive at the end: ${run.cells} (cap 160 plus the ones still fading)`);
-  console.log('  JS heap after garbage collection:');
-  for (const [n, mb] of marks) console.log(`    after ${String(n).padStart(6)} cells: ${mb.toFixed(2)} MB`);
+  console.log('  after garbage collection:');
+  for (const [n, [mb, nodes]] of marks) console.log(`    after ${String(n).padStart(6)} cells: JS heap ${mb.toFixed(2)} MB, ${nodes} DOM nodes`);
   await v.close();
 } finally {
   await browser.close();

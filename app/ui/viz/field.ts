@@ -26,8 +26,8 @@ export interface Cell {
   w: number;
   fp: number;
   img: HTMLCanvasElement;
-  /** the map smoothed once at a larger size, for drawing */
-  tex: HTMLCanvasElement;
+  /** the map smoothed once at a larger size, made when the cell is first drawn */
+  tex?: HTMLCanvasElement;
   objects: LatticeObject[];
   W: number;
   H: number;
@@ -186,7 +186,6 @@ export class Field {
     const [hx, hy] = this.map(lx, ly, lw, lh);
     const r0 = this.r0();
     const fp = footprint(dS);
-    const img = heatCanvas(dS, lw, lh);
     const cell: Cell = {
       kind: 'sample',
       lx,
@@ -197,8 +196,7 @@ export class Field {
       y: hy + (this.rand() * 2 - 1) * 3,
       w: -0.8 * r0 * r0,
       fp,
-      img,
-      tex: smoothCopy(img),
+      img: heatCanvas(dS, lw, lh),
       objects: objs,
       W: lw,
       H: lh,
@@ -321,6 +319,7 @@ export class Field {
     g.clip(path);
     g.imageSmoothingEnabled = true;
     g.imageSmoothingQuality = 'low';
+    c.tex ??= smoothCopy(c.img);
     g.drawImage(c.tex, ix, iy, iw, ih);
     const vr = 0.7 * Math.max(b.w, b.h);
     if (vr > 0) {

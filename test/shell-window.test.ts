@@ -86,4 +86,11 @@ describe('the window on a live runner', { skip: noBrowser() }, () => {
     await new Promise((r) => setTimeout(r, 2000));
     assert.equal(notices.length, 1);
   });
+
+  it("the tray's presentation opens a hidden window and switches the presentation on once it is there", async () => {
+    const before = app.received.length;
+    await app.desktop.showcase();
+    await app.connected();
+    await until(() => app.received.slice(before).includes('{"channel":"showcase","data":true}'), 5000, 'the showcase push');
+  });
 });

@@ -4,6 +4,7 @@ import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Runner, defaultHome } from './core.ts';
 import type { LogEntry } from './core/log.ts';
+import { errorText } from './helpers.ts';
 import { singleInstance } from './instance.ts';
 import { openKeyring, platformFor } from './platform/index.ts';
 import { startDesktop, type Desktop } from './shell/desktop.ts';
@@ -54,11 +55,18 @@ async function end(): Promise<void> {
 process.on('SIGINT', () => void end());
 process.on('SIGTERM', () => void end());
 
-desktop = await startDesktop(r, {
-  platform,
-  hidden,
-  print: (text) => process.stdout.write(text + '\n'),
-  log: (text, level) => level === 'info' && line(text),
-  exit: () => void end(),
-});
+try {
+  desktop = await startDesktop(r, {
+    platform,
+    hidden,
+    print: (text) => process.stdout.write(text + '\n'),
+    log: (text, level) => level === 'info' && line(text),
+    exit: () => void end(),
+  });
+} catch (e) {
+  process.stderr.write('De Sennix kan zijn venster niet klaarzetten: ' + errorText(e) + '\n');
+  r.quit();
+  await lock.release();
+  process.exit(1);
+}
 if (showAsked) void desktop.show();

@@ -226,6 +226,7 @@ export async function startDesktop(r: Runner, opts: DesktopOptions): Promise<Des
     /* the first snapshot sets it */
   }
   if (!opts.hidden && !r.cfg.startHidden) void show();
+  else if (!platform.hasTray()) print('De Sennix draait zonder venster (verborgen start). Start hem nog eens om het venster te openen.');
   r.start();
   return desktop;
 }

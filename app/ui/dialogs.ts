@@ -89,7 +89,8 @@ function browser(lab: Lab, gone: AbortSignal, o: BrowserOpts): Promise<string | 
     const places = h('div.row.places');
     const error = h('p.err', { hidden: true });
     const nameField = o.saveName != null ? h<HTMLInputElement>('input', { type: 'text', value: o.saveName, 'aria-label': 'Bestandsnaam', autofocus: true, spellcheck: 'false' }) : null;
-    const okBtn = h<HTMLButtonElement>('button.btn', { type: 'button', onclick: () => ok() }, o.okLabel);
+    // Without a name field the main button takes the focus, so Enter and Esc work at once.
+    const okBtn = h<HTMLButtonElement>('button.btn', { type: 'button', autofocus: o.saveName == null, onclick: () => ok() }, o.okLabel);
 
     const exts = () => (o.filters ? o.filters[filter]?.extensions ?? [] : null);
     const fail = (e: unknown) => {

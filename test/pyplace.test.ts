@@ -59,11 +59,8 @@ describe('engine placement on an external drive', { skip: (!canMount && NO_MOUNT
     assert.equal(r.pyMove, null);
   });
 
-  test('a drive that is not attached, and an engine still installing, refuse the move', async () => {
+  test('a drive that is not attached refuses the move', async () => {
     const { r, drive } = onDrive('7g');
-    const installing = r.py.install();
-    await assert.rejects(r.pythonMove(), { message: 'de Python-motor wordt nog geïnstalleerd; wacht tot dat klaar is' });
-    await installing;
     umount(drive);
     await assert.rejects(r.pythonMove(), { message: `schijf ${drive} is niet aangesloten` });
     assert.ok(mount(drive, '7g'));
@@ -89,7 +86,9 @@ describe('engine placement on an external drive', { skip: (!canMount && NO_MOUNT
     before(async () => {
       ({ r, drive } = onDrive('7g'));
       oldDir = r.py.dir;
-      await r.py.install();
+      const installing = r.py.install();
+      await assert.rejects(r.pythonMove(), { message: 'de Python-motor wordt nog geïnstalleerd; wacht tot dat klaar is' });
+      await installing;
       assert.equal(r.py.status().state, 'ready', r.py.status().error);
     });
 
@@ -130,11 +129,12 @@ describe('engine placement on an external drive', { skip: (!canMount && NO_MOUNT
       assert.equal(r.pythonPlaceStatus().suggest, '');
     });
 
-    test('when the drive is pulled out the engine shows missing', () => {
+    test('when the drive is pulled out the engine shows missing, also to a runner started without it', () => {
       umount(drive);
       try {
         assert.equal(r.py.status().state, 'missing');
         assert.equal(r.py.ready(), false);
+        assert.equal(new Runner({ home: r.home }).py.status().state, 'missing');
       } finally {
         assert.ok(mount(drive, '7g'));
       }

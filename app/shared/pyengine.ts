@@ -23,6 +23,8 @@ export interface PyEngineOptions {
   log: (text: string, level?: 'info' | 'warn' | 'error') => void;
   changed: () => void;
   dir: string;
+  /** The drive the folder belongs to, when the caller knows it better than the path shows now (a drive pulled out before the start). */
+  drive?: string;
   /** The Python that makes the environment; "" lets the engine look for the system's own. */
   python?: string;
   /** The package index the installer asks. */

@@ -56,6 +56,7 @@ export class PyEngine implements PyEngineLike {
   constructor(home: string, opts: PyEngineOptions) {
     this.opts = opts;
     this.dir = opts.dir || join(home, 'python-engine');
+    if (opts.drive) this.drive = opts.drive;
   }
 
   get dir(): string {

@@ -33,7 +33,8 @@ const inside = (p: string, dir: string) => samePath(p, dir) || resolve(p).toLowe
 /** An engine object for a folder, with the runner's settings; the runner's own and the one that installs at a move's target. */
 export function engineFor(r: Runner, dir: string, changed: () => void): PyEngine {
   const set: Partial<PyEngineOptions> = { python: r.cfg.pyPython || '', index: r.cfg.pyIndex || undefined };
-  return new PyEngine(r.home, { ...set, ...r.pyOptions, log: (t, l) => r.log(t, l), changed, dir });
+  const drive = dir ? targetDrive(r, dir) : '';
+  return new PyEngine(r.home, { ...set, ...r.pyOptions, log: (t, l) => r.log(t, l), changed, dir, drive });
 }
 
 /** The folder where the engine belongs, "" when the workspace is on the drive of the user's home folder. */

@@ -9,6 +9,7 @@ import { ACTIONS } from '../app/shared/bridge.ts';
 import { ANTHROPIC_KEYS, PYTHON_DOWNLOAD, allowedUrls, dialogActions, siteAddress, windowActions, workspaceTarget, type ShellHost } from '../app/app/shell/actions.ts';
 import type { Caller } from '../app/app/shell/link.ts';
 import { tempDir, tempRunner } from './support/home.ts';
+import { until } from './support/loop.ts';
 
 /** A window that answers each dialog with the next scripted answer and keeps what it was asked. */
 function scriptedCaller(answers: unknown[]): Caller & { asked: DialogRequest[] } {
@@ -151,6 +152,13 @@ describe('window actions', () => {
     const status = await run('pythonRemove', {}, scriptedCaller([0]));
     assert.equal(removed, 1);
     assert.equal(status.state, 'none');
+  });
+
+  it('pythonMove answers with the placement at once and logs a failure as a warning', async () => {
+    const status = run('pythonMove');
+    assert.equal(typeof status.suggest, 'string');
+    assert.ok('moving' in status);
+    await until(() => t.r.logLines.some((e) => e.level === 'warn' && e.text.startsWith('Python-motor verplaatsen: ')), 5000, 'the warning');
   });
 
   it('importFiles imports each chosen file and names each failure; cancelled gives an empty list', async () => {

@@ -123,17 +123,10 @@ export function windowActions(r: Runner, host: ShellHost): Record<ActionName, Ha
     },
     setConfig: (b) => r.setConfig(b),
     stopJob: () => r.stopJob(),
-    pythonInstall: () => {
-      r.py.install().catch((e) => r.log('Python-engine: ' + errorText(e), 'warn'));
-      return r.py.status();
-    },
+    pythonInstall: () => r.pythonInstall(),
     pythonMove: () => {
-      const move = (r as any).pythonMove;
-      if (typeof move !== 'function') throw new Error('de Python-motor verplaatsen kan in deze versie nog niet');
-      Promise.resolve()
-        .then(() => move.call(r))
-        .catch((e) => r.log('Python-motor verplaatsen: ' + errorText(e), 'warn'));
-      return (r as any).pythonPlaceStatus?.() ?? r.py.status();
+      r.pythonMove().catch((e) => r.log('Python-motor verplaatsen: ' + errorText(e), 'warn'));
+      return r.pythonPlaceStatus();
     },
     pythonRemove: async (_b, caller) => {
       const choice = await caller.ask({
@@ -145,7 +138,7 @@ export function windowActions(r: Runner, host: ShellHost): Record<ActionName, Ha
         defaultId: 1,
         cancelId: 1,
       });
-      if (choice === 0) r.py.remove();
+      if (choice === 0) r.pythonRemove();
       return r.py.status();
     },
     checkNow: () => r.kick(),

@@ -175,8 +175,9 @@ describe('window actions', () => {
       assert.deepEqual(await run('importFiles', {}, scriptedCaller([[]])), []);
       const failures = () => t.r.logLines.filter((e) => e.text.startsWith('Import mislukt')).length;
       const before = failures();
-      const paths = run('importPaths', { paths: [join(dir, 'kapot.json'), 7] });
-      assert.deepEqual(paths.map((e: any) => e.ok), [false]);
+      const paths = run('importPaths', { paths: [join(dir, 'kapot.json'), 7, 'goed.json'] });
+      assert.deepEqual(paths.map((e: any) => [e.ok, e.file]), [[false, 'kapot.json'], [false, 'goed.json']]);
+      assert.equal(paths[1].error, 'geen volledig pad: goed.json');
       assert.equal(failures(), before, 'importPaths logs no failure line');
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 // The window actions: each one forwards to the runner, or asks the window for a dialog first, or opens
 // something outside the app. A failure carries the runner's Dutch message.
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { ActionName, FileFilter, ImportEntry, Meta } from '../../shared/bridge.ts';
 import { IMPACT, KINDS, PRODUCTS, VERSION } from '../../shared/kinds.ts';
 import { FOLDERS } from '../core/folders.ts';
@@ -90,6 +90,8 @@ function meta(host: ShellHost): Meta {
 function importEach(r: Runner, paths: string[], logFailures: boolean): ImportEntry[] {
   return paths.map((path) => {
     const file = basename(path);
+    // A bare name (what a browser knows of a dropped file) would resolve against the process's own folder.
+    if (!isAbsolute(path)) return { ok: false, file, error: 'geen volledig pad: ' + file };
     try {
       return { ok: true, file, meta: r.importFile(path, { source: 'import' }) };
     } catch (e) {

@@ -196,6 +196,21 @@ describe('window actions', () => {
     assert.equal(await run('exportLog', {}, scriptedCaller([null])), null);
   });
 
+  it('backupNow copies to a backup location of the settings only', async () => {
+    const dir = tempDir();
+    try {
+      assert.equal(await run('addBackup', {}, scriptedCaller([dir])), dir);
+      writeFileSync(t.r.p('datasets', 'b.json'), dataset('b'));
+      assert.ok(run('backupNow', { path: dir }) >= 1);
+      assert.ok(existsSync(join(dir, 'datasets', 'b.json')));
+      for (const path of [join(dir, 'ander'), 'relatief', undefined]) assert.throws(() => run('backupNow', { path }), /onbekende back-uplocatie/);
+      run('removeBackup', { path: dir });
+      assert.deepEqual(t.r.cfg.backups, []);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('setAutostart answers with the new state and logs it', async () => {
     assert.equal(await run('setAutostart', { on: true }), true);
     assert.equal(t.r.logLines[0].text, 'Start automatisch met Windows (in het systeemvak)');

@@ -192,7 +192,11 @@ export function windowActions(r: Runner, host: ShellHost): Record<ActionName, Ha
       return chosen;
     },
     removeBackup: (b) => r.removeBackup(String(b.path ?? '')),
-    backupNow: (b) => r.backupAll(String(b.path ?? '')),
+    backupNow: (b) => {
+      // Only to a backup location of the settings: a path the page makes up would receive a whole workspace.
+      if (!r.cfg.backups.some((x) => x.path === b.path)) throw new Error('onbekende back-uplocatie');
+      return r.backupAll(b.path);
+    },
     cleanup: () => r.cleanup(true),
     importFiles: async (_b, caller) => {
       const paths = await caller.ask({ kind: 'open', title: 'Trainingsdata inladen', start: r.ws, multi: true, filters: IMPORT_FILTER });

@@ -8,7 +8,6 @@ import { startEngine } from '../app/app/engine/start.ts';
 import { powerCells } from '../app/ui/vendor/geometry.ts';
 import { launchBrowser, noBrowser } from '../test/support/browser.ts';
 import { openVisuals } from '../test/support/visuals-page.ts';
-import { motifRng } from '../app/ui/viz/motifs.ts';
 
 const TOTAL = Number(process.argv[2] ?? 10000);
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
@@ -17,8 +16,9 @@ const ms = (v: number) => v.toFixed(2).padStart(7) + ' ms';
 // (1) the power diagram alone
 console.log('power diagram (pure function, n² half-plane clips)');
 for (const n of [160, 1000]) {
-  const r = motifRng(n);
-  const sites = Array.from({ length: n }, () => ({ x: r() * 1280, y: r() * 720, w: r() * 2000 - 500 }));
+  // a fixed, evenly scattered set of sites with weights from −500 to 1,500
+  const frac = (v: number) => v - Math.floor(v);
+  const sites = Array.from({ length: n }, (_, i) => ({ x: frac(i * 0.618034 + 0.1) * 1280, y: frac(i * 0.754878 + 0.3) * 720, w: frac(i * 0.569840 + 0.7) * 2000 - 500 }));
   const rounds = n > 500 ? 10 : 200;
   powerCells(sites, 1280, 720);
   const t0 = performance.now();

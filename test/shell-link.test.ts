@@ -178,6 +178,39 @@ describe('the link refuses what is not our window', () => {
     assert.equal(JSON.parse(readFileSync(join(app.home, 'config.json'), 'utf8')).mode, 'offline');
   });
 
+  it('dialogs: the folder browser answers only while a dialog waits, and an answer that is no whole path counts as cancelled', async () => {
+    const { ws } = await handshake(app.port, { Host: host, Cookie: cookie, Origin: app.origin });
+    const frames: any[] = [];
+    ws!.on('message', (d) => frames.push(JSON.parse(String(d))));
+    const next = async (test: (f: any) => boolean, label: string) => {
+      await until(() => frames.some(test), 5000, label);
+      return frames.splice(frames.findIndex(test), 1)[0];
+    };
+    const send = (f: unknown) => ws!.send(JSON.stringify(f));
+    const ask = async (id: number, action: string, body: unknown = {}) => {
+      send({ id, action, body });
+      return next((f) => f.id === id && 'ok' in f, 'answer ' + id);
+    };
+
+    send({ id: 10, action: 'pickFolder', body: { title: 'Kies' } });
+    const d1 = await next((f) => f.dialog, 'the folder dialog');
+    assert.deepEqual(d1.request, { kind: 'folder', title: 'Kies', start: app.r.ws, create: true });
+    const listing = await ask(11, 'dialog.list', { path: app.r.ws });
+    assert.equal(listing.ok, true);
+    assert.equal(listing.result.path, app.r.ws);
+    send({ dialog: d1.dialog + 100, answer: '/elders' });
+    send({ dialog: d1.dialog, answer: 'relatief/pad' });
+    assert.deepEqual(await next((f) => f.id === 10, 'pickFolder'), { id: 10, ok: true, result: null });
+    assert.equal((await ask(12, 'dialog.list', { path: app.r.ws })).error, 'onbekende actie: dialog.list');
+
+    send({ id: 13, action: 'pythonRemove' });
+    const d2 = await next((f) => f.dialog, 'the question');
+    send({ dialog: d2.dialog, answer: 7 });
+    const removed = await next((f) => f.id === 13, 'pythonRemove');
+    assert.equal(removed.ok, true);
+    ws!.close();
+  });
+
   it('never logs a token, a cookie, the window address or a key', async () => {
     const logDir = join(app.ws, 'logs');
     const files = readdirSync(logDir).map((f) => readFileSync(join(logDir, f), 'utf8'));

@@ -1,5 +1,6 @@
 // One window's bridge: requests answered from the action table, dialogs drawn by the window on our request,
 // and the pushes every open link receives.
+import { isAbsolute } from 'node:path';
 import type { WebSocket } from 'ws';
 import {
   ACTIONS, DIALOG_ACTIONS, UNKNOWN_ACTION, type Channel, type Channels, type DialogAnswer, type DialogKind, type DialogRequest,
@@ -35,14 +36,16 @@ function cancelled(request: DialogRequest): DialogAnswer {
   return null;
 }
 
-/** The window's answer, kept only when it has the right shape; anything else counts as cancelled. */
+const wholePath = (p: unknown): p is string => typeof p === 'string' && isAbsolute(p);
+
+/** The window's answer, kept only when it has the right shape (paths whole); anything else counts as cancelled. */
 function checkedAnswer(request: DialogRequest, answer: unknown): DialogAnswer {
   switch (request.kind) {
     case 'folder':
     case 'save':
-      return typeof answer === 'string' && answer ? answer : null;
+      return wholePath(answer) ? answer : null;
     case 'open':
-      return Array.isArray(answer) && answer.every((p) => typeof p === 'string' && p) ? answer : [];
+      return Array.isArray(answer) && answer.every(wholePath) ? answer : [];
     case 'question':
       return Number.isInteger(answer) && (answer as number) >= 0 && (answer as number) < request.buttons.length ? (answer as number) : request.cancelId;
   }

@@ -212,5 +212,8 @@ function benchField(id, samples, rate) {
   };
 }
 
+// the faces the canvases use, loaded before the test draws (a canvas does not wait for a font)
+const FACES = ['500 14px "Space Grotesk"', '600 17px "Space Grotesk"', '10px "JetBrains Mono"', '500 16px "JetBrains Mono"', '600 11px "JetBrains Mono"'];
+
 window.V = { viz, benchEmpty, benchField, mount, unmount, feed, live, step, countColour, pixel, pixels, png, state, call, show, settle, items, clock };
-document.body.dataset.ready = '1';
+Promise.all(FACES.map((f) => document.fonts.load(f))).finally(() => (document.body.dataset.ready = '1'));

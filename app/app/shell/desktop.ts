@@ -125,6 +125,8 @@ export async function startDesktop(r: Runner, opts: DesktopOptions): Promise<Des
     },
   });
 
+  r.log(`Venster: de shell luistert op ${server.origin.replace('http://', '')}`);
+
   function windowClosed(): void {
     if (quitting || links.count > 0) return;
     if (goneTimer) clearTimeout(goneTimer);

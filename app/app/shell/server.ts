@@ -136,7 +136,6 @@ export async function startServer(opts: ServerOptions): Promise<ShellServer> {
     });
   });
   port = (http.address() as { port: number }).port;
-  opts.log(`Venster: de shell luistert op ${HOST}:${port}`, 'info');
 
   return {
     port,

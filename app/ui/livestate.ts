@@ -95,3 +95,11 @@ export function applyLive(ev: LiveEvent): void {
       return;
   }
 }
+
+declare global {
+  interface Window {
+    /** The live state and the cell count of every field, for the screenshot mode and the browser tests. */
+    __live: { state: LiveState; cells: () => number[] };
+  }
+}
+if (typeof window !== 'undefined') window.__live = { state: L, cells: () => FIELDS.map((f) => f.cells.filter((c) => c.dying == null).length) };

@@ -81,7 +81,8 @@ export const ACT_NL = {
   connecting: 'verbinden…',
   cmd: 'Opdracht uit Beheer',
   toFetch: (n: number) => `${n} bron${plural(n, '', 'nen')} automatisch ophalen`,
-  outbox: (n: number) => `${n} resultaat${plural(n, '', 'en')} nog naar de site sturen`,
+  // Dutch doubles no vowel here: one resultaat, two resultaten.
+  outbox: (n: number) => `${n} ${plural(n, 'resultaat', 'resultaten')} nog naar de site sturen`,
   auto: 'automatisch',
   open: 'wacht',
   stopping: 'stopt na deze stap',

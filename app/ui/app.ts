@@ -12,6 +12,10 @@ import { backdrop, brandMark, glyph } from './viz.ts';
 import { badges, pulseState, siteName, statusText } from './top.ts';
 import { soon } from './views/soon.ts';
 import { LIVE_VIEW } from './views/live.ts';
+import { STORAGE_VIEW } from './views/storage.ts';
+import { CONNECTION_VIEW } from './views/connection.ts';
+import { LOG_VIEW } from './views/log.ts';
+import { SETTINGS_VIEW } from './views/settings.ts';
 import { L } from './livestate.ts';
 import { fullscreenChanged, initShowcase, showcase, showcaseOn, showcaseState } from './present.ts';
 import type { Ctx, LogEntry, View } from './views/view.ts';
@@ -27,10 +31,10 @@ const VIEWS: Record<string, View> = {
   compute: soon('Rekenen'),
   auto: soon('Automatisch'),
   tasks: soon('Taken'),
-  storage: soon('Opslag'),
-  connection: soon('Verbinding'),
-  log: soon('Logboek'),
-  settings: soon('Instellingen'),
+  storage: STORAGE_VIEW,
+  connection: CONNECTION_VIEW,
+  log: LOG_VIEW,
+  settings: SETTINGS_VIEW,
 };
 
 /** Views never rebuilt by a state push: forms the user edits as a whole. */

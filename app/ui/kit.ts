@@ -1,5 +1,6 @@
 // The small helpers every view shares: the action wrapper, toasts, switches and stat tiles.
 import type { ActionBody, ActionName, ActionResult } from '../shared/bridge.ts';
+import { drawDialog } from './dialogs.ts';
 import { h, type Child } from './dom.ts';
 import { errorMessage } from './errors.ts';
 import type { Lab } from './lab.ts';
@@ -27,6 +28,12 @@ export async function act<A extends ActionName>(action: A, body?: ActionBody<A>,
     toast(msg, true);
     throw new Error(msg);
   }
+}
+
+/** A question in the window's own dialog before a step that cannot be undone; true only when the user chose `yes`. */
+export async function ask(title: string, message: string, yes: string): Promise<boolean> {
+  const answer = await drawDialog({ kind: 'question', title, message, detail: '', buttons: [yes, 'Annuleren'], defaultId: 1, cancelId: 1 }, lab());
+  return answer === 0;
 }
 
 /** Appends a toast to the stack; it leaves after 3.6 s, an error toast after 7 s. */

@@ -203,6 +203,7 @@ describe('picture preparation', { skip: NEEDS }, () => {
     r.cfg.pyIndex = index.url;
     r.cfg.pyTorchIndex = index.url;
     r.prepOpts.imports = ['sennix_absent_module'];
+    r.prep.importsOk = '';
     try {
       fresh([record('i1', 'wikimedia/first.jpg')]);
       r.startPrepare();

@@ -113,6 +113,6 @@ describe('Python engine install', { skip: NO_PYTHON || false }, () => {
     assert.equal(existsSync(engine.dir), false);
     assert.equal(engine.python, '');
     assert.equal(engine.forJob('geometry'), null);
-    assert.throws(() => engine.forJob('discovery'), /de Python-motor is niet klaar \(none\); deze batch heeft Python met PySR en Julia nodig/);
+    assert.throws(() => engine.forJob('discovery'), /^Error: de Python-motor is niet geïnstalleerd; deze batch heeft Python met PySR en Julia nodig$/);
   });
 });

@@ -29,6 +29,17 @@ test('a workspace on the system drive suggests nothing, and a move by hand fails
   }
 });
 
+test('a theory-loop batch without PySR and Julia fails before the engine starts, naming them', async () => {
+  const { r, cleanup } = tempRunner({ mode: 'offline' });
+  try {
+    const rec = await r.runJob({ id: 'local-1', kind: 'discovery', title: 'Theorie-lus', params: {} }, { source: 'local' });
+    assert.equal(rec.status, 'failed');
+    assert.equal(rec.summary, 'voorbereiden mislukt: de Python-motor is niet geïnstalleerd; deze batch heeft Python met PySR en Julia nodig');
+  } finally {
+    cleanup();
+  }
+});
+
 describe('engine placement on an external drive', { skip: (!canMount && NO_MOUNT) || false }, () => {
   const mounts: string[] = [];
   const roots: string[] = [];

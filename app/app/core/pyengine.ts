@@ -44,6 +44,14 @@ export function pipArgs(index: string, packages: string[]): string[] {
 
 const tail = (text: string, n = 600) => text.trim().slice(-n);
 
+/** Why an engine that is not ready cannot serve a batch, per state. */
+const NOT_READY: Record<string, string> = {
+  none: 'de Python-motor is niet geïnstalleerd',
+  installing: 'de Python-motor wordt nog geïnstalleerd',
+  error: 'de installatie van de Python-motor is mislukt',
+  missing: 'de schijf met de Python-motor is niet aangesloten',
+};
+
 export class PyEngine implements PyEngineLike {
   private opts: PyEngineOptions;
   private folder = '';
@@ -272,7 +280,7 @@ export class PyEngine implements PyEngineLike {
       throw new Error(
         ready
           ? `${what} ${lacking.length > 1 ? 'ontbreken' : 'ontbreekt'} in de Python-motor op deze pc; deze batch heeft ${lacking.length > 1 ? 'ze' : 'het'} nodig`
-          : `de Python-motor is niet klaar (${this.status().state}); deze batch heeft Python met ${what} nodig`,
+          : `${NOT_READY[this.status().state]}; deze batch heeft Python met ${what} nodig`,
       );
     }
     return ready ? { python: this.python, env: this.env, dir: this.dir, packages: m?.packages ?? {}, missing: m?.missing ?? [] } : null;

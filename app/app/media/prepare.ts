@@ -45,6 +45,8 @@ export interface PrepState {
   lastRound: number;
   /** No install of torch and OpenCV is tried before this time. */
   retryAt: number;
+  /** The engine folder whose imports passed in this run: importing torch takes seconds, so it is checked again only after a failed round. */
+  importsOk: string;
 }
 
 export interface PrepOptions {
@@ -55,7 +57,7 @@ export interface PrepOptions {
   imports: string[];
 }
 
-export const newPrepState = (): PrepState => ({ running: false, child: null, halted: false, lastRound: 0, retryAt: 0 });
+export const newPrepState = (): PrepState => ({ running: false, child: null, halted: false, lastRound: 0, retryAt: 0, importsOk: '' });
 export const prepDefaults = (): PrepOptions => ({ freeMem: freemem, script: SCRIPT, imports: ['cv2', 'torch', 'torchvision'] });
 
 const gb = (bytes: number) => (bytes / GB).toFixed(1).replace('.', ',');
@@ -134,16 +136,21 @@ function engineEnv(r: Runner): Record<string, string | undefined> {
 
 /** torch, torchvision and cv2 importable in the engine, installing them once when they are not; false when the round must end. */
 async function ensurePackages(r: Runner): Promise<boolean> {
+  if (r.prep.importsOk === r.py.dir) return true;
   const env = engineEnv(r);
   const check = ['-c', 'import ' + r.prepOpts.imports.join(', ')];
-  if ((await runStep(r, r.py.python, check, env)).code === 0) return true;
+  const passed = () => {
+    r.prep.importsOk = r.py.dir;
+    return true;
+  };
+  if ((await runStep(r, r.py.python, check, env)).code === 0) return passed();
   if (mustEnd(r)) return false;
   r.log('Beelden klaarmaken: torch en OpenCV installeren (eenmalig)');
   const pip = (index: string, packages: string[]) => runStep(r, r.py.python, r.py.pipArgs(index, packages), env);
   const torch = await pip(r.cfg.pyTorchIndex || TORCH_INDEX, ['torch', 'torchvision']);
   const cv = await pip(r.cfg.pyIndex || DEFAULT_INDEX, ['opencv-python-headless']);
   const again = await runStep(r, r.py.python, check, env);
-  if (again.code === 0) return true;
+  if (again.code === 0) return passed();
   if (mustEnd(r)) return false;
   r.prep.retryAt = Date.now() + r.prepTimes.retry;
   const out = [torch.out, cv.out, again.out].join('\n').trim();
@@ -199,6 +206,7 @@ export async function mediaPrepare(r: Runner): Promise<void> {
     const read = readJSON<PrepOut | null>(outFile, null);
     // Missing or unreadable: the script was stopped halfway; what it finished is on disk and the rest comes later.
     const out: PrepOut = read && typeof read === 'object' ? read : { ok: true, done: {}, failed: {} };
+    if (out.ok === false || (end.code != null && end.code > 0)) r.prep.importsOk = '';
     if (out.ok === false) throw new Error(String(out.error || 'media_prep meldt een fout zonder reden'));
     const done = out.done && typeof out.done === 'object' ? out.done : {};
     const failed = out.failed && typeof out.failed === 'object' ? out.failed : {};

@@ -268,6 +268,23 @@ describe('charts and marks in the browser', { skip }, () => {
       assert.deepEqual((await strip('leren')).map((s) => s[1]), ['done', 'done', 'on', 'todo', 'todo']);
     }));
 
+  test('the seed hash is FNV-1a; the ΔS colours follow the ramps at |ΔS / scale| to the power 0.55', () =>
+    withPage(async (v) => {
+      const [hashes, pixels, own] = await v.page.evaluate(() => {
+        const viz = (globalThis as any).V.viz;
+        return [
+          ['', 'a', 'foobar'].map((t) => viz.hashStr(t)),
+          Array.from(viz.heatPixels([-2, 0, 2, 1], 2, 2, 2)),
+          Array.from(viz.heatPixels([0, -0.25], 2, 1)),
+        ];
+      });
+      assert.deepEqual(hashes, [0x811c9dc5, 0xe40c292c, 0xbf9cf968]);
+      // −1 → the top of the blue ramp, 0 → dark, 1 → cream, ½ → 0.5^0.55 = 0.683 between brown and amber
+      assert.deepEqual(pixels, [240, 250, 255, 255, 5, 7, 13, 255, 255, 240, 210, 255, 210, 153, 70, 255]);
+      // without a scale the map's own largest |ΔS| counts
+      assert.deepEqual(own, [5, 7, 13, 255, 240, 250, 255, 255]);
+    }));
+
   test('a long label wraps to at most three lines; the curve rings only positive validation errors', () =>
     withPage(async (v) => {
       const [lines, rings] = await v.page.evaluate(() => {

@@ -83,13 +83,13 @@ if (!args.has('--no-showcase')) {
   const stageTimes: [string, number][] = [];
   let t = performance.now();
   const t0 = t;
-  const final = runBatch({ id: 'bench-showcase', kind: 'cycle', title: 'showcase', params, demo: true }, { round: 1, baseDataset: base }, (m) => {
+  const final = await runBatch({ id: 'bench-showcase', kind: 'cycle', title: 'showcase', params, demo: true }, { round: 1, baseDataset: base }, (m) => {
     if (m.type !== 'stage') return;
     const now = performance.now();
     if (stageTimes.length) stageTimes[stageTimes.length - 1][1] = (now - t) / 1000;
     stageTimes.push([m.stage, 0]);
     t = now;
-  }, () => false);
+  }, new SharedArrayBuffer(4));
   if (stageTimes.length) stageTimes[stageTimes.length - 1][1] = (performance.now() - t) / 1000;
   for (const [stage, s] of stageTimes) console.log(`  ${stage.padEnd(11)} ${s.toFixed(2)} s`);
   console.log(`  totaal      ${((performance.now() - t0) / 1000).toFixed(2)} s — ${final.type === 'done' ? final.result.summary : JSON.stringify(final)}`);

@@ -26,6 +26,8 @@ export interface JobContext {
   python?: unknown;
   fitData?: unknown;
   ensemble?: unknown;
+  /** How many threads the batch may compute on (the setting `engineThreads`); absent or 1: the engine's own thread only. */
+  threads?: number;
 }
 
 export interface EngineStart {

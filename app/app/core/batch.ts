@@ -108,7 +108,7 @@ export async function runJob(r: Runner, job: Job, opts: RunOptions): Promise<Rou
 
 async function prepare(r: Runner, job: Job, rec: RoundRecord, server: boolean, round: number): Promise<JobContext> {
   const p = rec.params;
-  const ctx: JobContext = { round };
+  const ctx: JobContext = { round, threads: r.cfg.engineThreads };
   if (p.datasetFile) {
     ctx.baseDataset = r.readDataset(p.datasetFile) ?? undefined;
   } else if (BASE_KINDS.includes(rec.kind)) {

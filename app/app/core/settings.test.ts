@@ -1,6 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { applyPatch, defaults, mergeConfig, type Config } from './settings.ts';
 import { tempHome, tempRunner } from '../../../test/support/home.ts';
@@ -45,8 +46,19 @@ describe('settings patch rules', () => {
       ['priority other → low', { priority: 'high' }, { priority: 'normal' }, (c) => c.priority, 'low'],
       ['lang other → nl', { lang: 'de' }, { lang: 'en' }, (c) => c.lang, 'nl'],
       ['vlRealTest trimmed', { vlRealTest: ' /a/b.json ' }, {}, (c) => c.vlRealTest, '/a/b.json'],
+      ['engineThreads rounded', { engineThreads: '3.4' }, {}, (c) => c.engineThreads, 3],
+      ['engineThreads clamped', { engineThreads: 0 }, { engineThreads: 6 }, (c) => c.engineThreads, 1],
     ];
     for (const [name, patch, start, pick, want] of cases) assert.deepEqual(pick(patched(patch, start)), want, name);
+  });
+
+  test('engine threads: the cores less one by default; a patch that is no number is refused whole', () => {
+    assert.equal(defaults().engineThreads, Math.max(1, availableParallelism() - 1));
+    for (const engineThreads of ['veel', '', null, true]) {
+      const cfg = { ...defaults(), engineThreads: 5 } as Config;
+      assert.throws(() => applyPatch(cfg, { engineThreads, server: 'https://ander.nl', mode: 'offline' }, ctx), /Ongeldig aantal rekenthreads/);
+      assert.deepEqual([cfg.engineThreads, cfg.server, cfg.mode], [5, defaults().server, 'online'], String(engineThreads));
+    }
   });
 
   test('merge at load: share and schedule key by key, everything else whole', () => {
@@ -234,6 +246,8 @@ describe('config.json checked at load', () => {
       ['pyDir', { pyDir: {} }, (c) => c.pyDir, undefined],
       ['pyMoveTried', { pyMoveTried: 'straks' }, (c) => c.pyMoveTried, undefined],
       ['pyAutoMove', { pyAutoMove: 'nee' }, (c) => c.pyAutoMove, undefined],
+      ['engineThreads', { engineThreads: 2.5 }, (c) => c.engineThreads, d.engineThreads],
+      ['engineThreads', { engineThreads: 0 }, (c) => c.engineThreads, d.engineThreads],
     ];
     const h = settledHome();
     const realHome = process.env.HOME;

@@ -1,6 +1,6 @@
 // config.json: defaults, the merge rule at load, and the rules of a settings patch.
 import { copyFileSync, readFileSync, renameSync } from 'node:fs';
-import { homedir, hostname } from 'node:os';
+import { availableParallelism, homedir, hostname } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { DEFAULT_SERVER, errorText, stamp, writeJSON } from '../helpers.ts';
 import { openSecretStore, type SecretStore, type SecretStoreOptions } from '../platform/secrets.ts';
@@ -45,6 +45,8 @@ export interface Config {
   notify: boolean;
   startHidden: boolean;
   lang: 'nl' | 'en';
+  /** Threads a batch of the reference engine computes on. */
+  engineThreads: number;
   workspaceSeen?: string;
   /** The drive (Windows root or POSIX mount point) that held `workspaceSeen` when it was last present. */
   workspaceDrive?: string;
@@ -94,6 +96,8 @@ export function defaults(): Config {
     notify: true,
     startHidden: false,
     lang: 'nl',
+    // one core stays free for the runner and the window
+    engineThreads: Math.max(1, availableParallelism() - 1),
   };
 }
 
@@ -174,6 +178,9 @@ const group = (fields: Record<string, Rule>): Rule => ({
 });
 const clock: Rule = { expect: 'een tijd als "22:00"', check: (v) => (typeof v === 'string' && /^([01]?\d|2[0-3]):[0-5]\d$/.test(v) ? v : BAD) };
 
+/** Most threads a batch may be given. */
+export const MAX_ENGINE_THREADS = 256;
+
 const SITE_EXPECT = 'een webadres dat met http:// of https:// begint';
 
 /** The site's base address, trimmed and without one trailing "/"; null when it is no http(s) address. */
@@ -219,6 +226,7 @@ export const CONFIG_RULES: Record<string, Rule> = {
   notify: bool,
   startHidden: bool,
   lang: oneOf('nl', 'en'),
+  engineThreads: { expect: `een heel getal van 1 tot en met ${MAX_ENGINE_THREADS}`, check: (v) => (Number.isInteger(v) && (v as number) >= 1 && (v as number) <= MAX_ENGINE_THREADS ? v : BAD) },
   workspaceSeen: text,
   workspaceDrive: text,
   vlRealTest: text,
@@ -406,8 +414,12 @@ export function applyPatch(
   const has = (k: string) => Object.prototype.hasOwnProperty.call(patch, k);
   const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
+  // Checked before any rule applies, so a refused patch changes nothing.
+  const threads = has('engineThreads') ? Math.round(Number(patch.engineThreads)) : null;
+  if (threads !== null && (!Number.isFinite(threads) || typeof patch.engineThreads === 'boolean' || patch.engineThreads === '' || patch.engineThreads === null)) {
+    throw new Error(`Ongeldig aantal rekenthreads: geef een heel getal van 1 tot en met ${MAX_ENGINE_THREADS}.`);
+  }
   if (typeof patch.server === 'string' && patch.server.trim()) {
-    // Checked before any rule applies, so a refused patch changes nothing.
     const url = siteAddress(patch.server);
     if (!url) throw new Error('Ongeldig serveradres: geef ' + SITE_EXPECT + '.');
     cfg.server = url;
@@ -455,6 +467,7 @@ export function applyPatch(
     const n = Number(patch.maxDatasetsGB);
     if (Number.isFinite(n) && patch.maxDatasetsGB !== '' && patch.maxDatasetsGB !== null) cfg.maxDatasetsGB = Math.min(10000, Math.max(1, n));
   }
+  if (threads !== null) cfg.engineThreads = Math.min(MAX_ENGINE_THREADS, Math.max(1, threads));
   if (typeof patch.priority === 'string' && patch.priority) cfg.priority = patch.priority === 'normal' ? 'normal' : 'low';
   if (typeof patch.lang === 'string' && patch.lang) cfg.lang = patch.lang === 'en' ? 'en' : 'nl';
   if (typeof patch.vlRealTest === 'string') cfg.vlRealTest = patch.vlRealTest.trim();

@@ -1,5 +1,6 @@
 // Datasets as the engine reads and writes them, and the random configurations it computes.
 import type { LatticeObject } from '../../shared/engine.ts';
+import { rng, seedOf } from './random.ts';
 import { checkLattice, type Lattice } from './solver.ts';
 import type { Sample } from './surrogate.ts';
 
@@ -49,6 +50,11 @@ export function randomObject(lat: Lattice, rand: () => number): LatticeObject {
 /** A configuration of one object, or of two when `pair`. */
 export function randomConfig(lat: Lattice, rand: () => number, pair: boolean): LatticeObject[] {
   return pair ? [randomObject(lat, rand), randomObject(lat, rand)] : [randomObject(lat, rand)];
+}
+
+/** Configuration i of a batch, drawn from a generator of its own (seeded by `key` and i), so it does not depend on any other. */
+export function configAt(lat: Lattice, key: string, i: number, pair: boolean): LatticeObject[] {
+  return randomConfig(lat, rng(seedOf(`${key}:${i}`)), pair);
 }
 
 /**

@@ -5,6 +5,8 @@ import type { ChecksArtifact } from '../../shared/checks.ts';
 import { Batch } from './batch.ts';
 import { runBatch } from './run.ts';
 import { validate } from './kinds/validate.ts';
+import { inline } from './pool.ts';
+import { TASKS } from './tasks.ts';
 import { solveDS, type Lattice } from './solver.ts';
 import { relDeviation, storeMap } from './dataset.ts';
 import { benchDataset } from '../../lib/bench/index.ts';
@@ -13,13 +15,13 @@ import { spearman } from './linalg.ts';
 
 const job = (kind: string, params: Record<string, unknown> = {}, id = `t-${kind}`): Job => ({ id, kind, title: kind, params });
 
-function run(j: Job, ctx: Record<string, unknown> = {}, stopAfter?: (m: EngineMessage) => boolean) {
+async function run(j: Job, ctx: Record<string, unknown> = {}, stopAfter?: (m: EngineMessage) => boolean) {
   const msgs: EngineMessage[] = [];
-  let stop = false;
-  runBatch(j, { round: 1, ...ctx }, (m) => {
+  const stop = new SharedArrayBuffer(4);
+  await runBatch(j, { round: 1, ...ctx }, (m) => {
     msgs.push(m);
-    if (stopAfter?.(m)) stop = true;
-  }, () => stop);
+    if (stopAfter?.(m)) Atomics.store(new Int32Array(stop), 0, 1);
+  }, stop);
   return { msgs, final: msgs.at(-1)!, artifacts: msgs.filter((m) => m.type === 'artifact') as Extract<EngineMessage, { type: 'artifact' }>[] };
 }
 
@@ -48,8 +50,8 @@ function tinyDataset(lat: Lattice = { W: 6, H: 6, m2: 0.1 }, n = 6) {
 describe('validation suite', () => {
   const bench = benchDataset();
 
-  test('all six checks pass on the solver and the bench dataset', () => {
-    const { final, artifacts } = run(job('validate'), { bench });
+  test('all six checks pass on the solver and the bench dataset', async () => {
+    const { final, artifacts } = await run(job('validate'), { bench });
     assert.equal(final.type, 'done');
     const result = (final as Extract<EngineMessage, { type: 'done' }>).result;
     assert.deepEqual(result.checks!.map((c) => [c.id, c.pass]), ['V1', 'V2', 'V3', 'V4', 'V5', 'V6'].map((id) => [id, true]));
@@ -59,20 +61,20 @@ describe('validation suite', () => {
     assert.equal((artifacts[0].data as { passed: boolean }).passed, true);
   });
 
-  test('a solver broken on purpose fails every check that runs it, and the suite does not pass', () => {
+  test('a solver broken on purpose fails every check that runs it, and the suite does not pass', async () => {
     const cases: [string, typeof solveDS, string[]][] = [
       ['one site a millionth off', (lat, objects) => solveDS(lat, objects).map((v, i) => (i === 7 ? v * (1 + 1e-6) : v)), ['V3', 'V6']],
       ['every site a millionth off', (lat, objects) => solveDS(lat, objects).map((v) => v * (1 + 1e-6)), ['V3', 'V4', 'V6']],
     ];
     for (const [name, broken, failing] of cases) {
-      const result = validate(new Batch(() => {}, () => false), job('validate'), { round: 1, bench }, broken);
+      const result = await validate(new Batch(() => {}, () => false, inline(() => false, { ...TASKS, solve: (a) => broken(a.lat, a.objects) })), job('validate'), { round: 1, bench });
       assert.equal(result.passed, false, name);
       assert.deepEqual(result.checks!.filter((c) => !c.pass).map((c) => c.id), failing, name);
     }
   });
 
-  test('without a bench dataset the bench check fails instead of passing unseen', () => {
-    const { final } = run(job('validate'));
+  test('without a bench dataset the bench check fails instead of passing unseen', async () => {
+    const { final } = await run(job('validate'));
     const r = (final as Extract<EngineMessage, { type: 'done' }>).result;
     assert.equal(r.passed, false);
     assert.match(String(r.checks!.find((c) => c.id === 'V6')!.got), /geen benchdataset/);
@@ -80,10 +82,10 @@ describe('validation suite', () => {
 });
 
 describe('kinds', () => {
-  test('check-import finds a sample that is 2 % off and agrees with the rest to 1e-9', () => {
+  test('check-import finds a sample that is 2 % off and agrees with the rest to 1e-9', async () => {
     const ds = tinyDataset();
     ds.samples[3] = { ...ds.samples[3], dS: ds.samples[3].dS.map((v) => v * 1.02) };
-    const { final, msgs } = run(job('check-import', { k: 6 }), { baseDataset: ds });
+    const { final, msgs } = await run(job('check-import', { k: 6 }), { baseDataset: ds });
     const r = (final as Extract<EngineMessage, { type: 'done' }>).result;
     assert.equal(r.checked, 6);
     assert.equal(r.ok, 5);
@@ -92,7 +94,7 @@ describe('kinds', () => {
     assert.ok(errs.filter((e, i) => i !== 3).every((e) => e < 1e-9));
   });
 
-  test('a stored map of zero agrees with the solver\'s rounding noise; a real difference above it does not', () => {
+  test('a stored map of zero agrees with the solver\'s rounding noise; a real difference above it does not', async () => {
     const lat = { W: 6, H: 6, m2: 0.1 };
     const zero = new Array(36).fill(0);
     const noise = zero.map((_, i) => (i % 2 ? 2e-15 : -1e-15));
@@ -101,24 +103,24 @@ describe('kinds', () => {
     assert.ok(relDeviation(zero.map((_, i) => (i === 7 ? 1e-9 : 0)), noise) > 0.01);
     // an object without mass: the solver gives rounding noise where the import stores exact zeros
     const ds = { name: 'nul', lattice: lat, samples: [{ objects: [{ cx: 2, cy: 2, R: 1.5, M2: 0 }], dS: zero }] };
-    const r = (run(job('check-import', { k: 1 }), { baseDataset: ds }).final as Extract<EngineMessage, { type: 'done' }>).result;
+    const r = ((await run(job('check-import', { k: 1 }), { baseDataset: ds })).final as Extract<EngineMessage, { type: 'done' }>).result;
     assert.deepEqual([r.checked, r.ok, r.maxErr], [1, 1, 0]);
   });
 
-  test('simulate grows the base dataset and is reproducible for the same batch', () => {
+  test('simulate grows the base dataset and is reproducible for the same batch', async () => {
     const ds = tinyDataset();
-    const a = run(job('simulate', { n: 3 }), { baseDataset: ds });
-    const b = run(job('simulate', { n: 3 }), { baseDataset: ds });
+    const a = await run(job('simulate', { n: 3 }), { baseDataset: ds });
+    const b = await run(job('simulate', { n: 3 }), { baseDataset: ds });
     const data = a.artifacts[0].data as { samples: unknown[] };
     assert.equal(data.samples.length, 9);
     assert.deepEqual(data.samples, (b.artifacts[0].data as { samples: unknown[] }).samples);
     assert.match((a.final as { result: { summary: string } }).result.summary, /^3 exacte berekeningen/);
   });
 
-  test('a small cycle delivers every artifact, continues from a fitting ensemble and ignores one of another lattice', () => {
+  test('a small cycle delivers every artifact, continues from a fitting ensemble and ignores one of another lattice', async () => {
     const ds = tinyDataset();
     const params = { n: 3, pairs: 1, ensemble: 2, epochs: 2, explore: 20, verify: 2 };
-    const first = run(job('cycle', params), { baseDataset: ds });
+    const first = await run(job('cycle', params), { baseDataset: ds });
     assert.deepEqual(first.artifacts.map((a) => a.kind), ['dataset', 'model', 'ensemble', 'verify']);
     const ensemble = first.artifacts[2].data as { members: unknown[] };
     assert.equal(ensemble.members.length, 2);
@@ -142,15 +144,15 @@ describe('kinds', () => {
 
     // a second round starts from the first round's ensemble: its first curve point is already trained
     const curveStart = (msgs: EngineMessage[]) => (msgs.find((m) => m.type === 'curve') as { loss: number }).loss;
-    const again = run(job('cycle', params, 't-cycle-2'), { baseDataset: ds, ensemble });
-    const cold = run(job('cycle', params, 't-cycle-2'), { baseDataset: ds, ensemble: { ...ensemble, lattice: { W: 7, H: 6, m2: 0.1 } } });
+    const again = await run(job('cycle', params, 't-cycle-2'), { baseDataset: ds, ensemble });
+    const cold = await run(job('cycle', params, 't-cycle-2'), { baseDataset: ds, ensemble: { ...ensemble, lattice: { W: 7, H: 6, m2: 0.1 } } });
     assert.ok(curveStart(again.msgs) < curveStart(cold.msgs));
   });
 
-  test('each objective verifies the explored options that score highest on it', () => {
+  test('each objective verifies the explored options that score highest on it', async () => {
     const params = { n: 3, pairs: 1, ensemble: 2, epochs: 2, explore: 30, verify: 3 };
     for (const objective of ['uncertain', 'footprint', 'gradient']) {
-      const out = run(job('cycle', { ...params, objective }, 't-obj-' + objective), { baseDataset: tinyDataset() });
+      const out = await run(job('cycle', { ...params, objective }, 't-obj-' + objective), { baseDataset: tinyDataset() });
       const pool = (out.msgs.find((m) => m.type === 'explore') as Extract<EngineMessage, { type: 'explore' }>).pool.map((p) => p[2]);
       const verified = out.msgs.filter((m) => m.type === 'verified') as Extract<EngineMessage, { type: 'verified' }>[];
       const top = [...pool].sort((a, b) => b - a).slice(0, 3);
@@ -167,8 +169,8 @@ describe('kinds', () => {
     }
   });
 
-  test('the Toetsen deliver a checks artifact with the summary of A, I and E', () => {
-    const { artifacts, final } = run(job('checks'));
+  test('the Toetsen deliver a checks artifact with the summary of A, I and E', async () => {
+    const { artifacts, final } = await run(job('checks'));
     assert.equal(final.type, 'done');
     const data = artifacts[0].data as ChecksArtifact;
     assert.equal(artifacts[0].kind, 'checks');
@@ -177,14 +179,14 @@ describe('kinds', () => {
     assert.ok(data.summary.I.exponent < 0 && data.a.points.length === data.summary.A.sizes.length);
   });
 
-  test('fermions, solvers and geometry end done with their artifact', () => {
+  test('fermions, solvers and geometry end done with their artifact', async () => {
     const cases: [Job, string, (d: Record<string, unknown>) => boolean][] = [
       [job('fermions', { W: 8 }), 'report', (d) => d.passed === true],
       [job('solvers'), 'report', (d) => d.passed === true],
       [job('geometry', { W: 5 }), 'geometry', (d) => typeof (d.rung1 as { pass: unknown }).pass === 'boolean'],
     ];
     for (const [j, kind, check] of cases) {
-      const { artifacts, final } = run(j);
+      const { artifacts, final } = await run(j);
       assert.equal(final.type, 'done', j.kind);
       assert.equal(artifacts.length, 1);
       assert.equal(artifacts[0].kind, kind);
@@ -192,7 +194,7 @@ describe('kinds', () => {
     }
   });
 
-  test('failures carry a Dutch message: no base dataset, an unknown objective, an unknown kind', () => {
+  test('failures carry a Dutch message: no base dataset, an unknown objective, an unknown kind', async () => {
     const cases: [Job, Record<string, unknown>, RegExp][] = [
       [job('simulate'), {}, /geen basisdataset/],
       [job('cycle', { objective: 'max-dS' }), { baseDataset: tinyDataset() }, /onbekend zoekdoel "max-dS"/],
@@ -201,15 +203,15 @@ describe('kinds', () => {
       [job('toString'), {}, /"toString"/],
     ];
     for (const [j, ctx, re] of cases) {
-      const { msgs, final } = run(j, ctx);
+      const { msgs, final } = await run(j, ctx);
       assert.equal(final.type, 'failed');
       assert.match((final as { message: string }).message, re);
       assert.equal(msgs.filter((m) => m.type === 'artifact').length, 0);
     }
   });
 
-  test('a stop during training saves the model trained so far, then stops and names it', () => {
-    const { msgs, final } = run(job('train', { epochs: 50 }), { baseDataset: tinyDataset() }, (m) => m.type === 'curve' && m.epoch === 3);
+  test('a stop during training saves the model trained so far, then stops and names it', async () => {
+    const { msgs, final } = await run(job('train', { epochs: 50 }), { baseDataset: tinyDataset() }, (m) => m.type === 'curve' && m.epoch === 3);
     assert.equal(final.type, 'stopped');
     assert.equal((final as { message: string }).message, 'gestopt na de lopende stap; bewaard: model');
     const model = msgs.find((m) => m.type === 'artifact' && m.kind === 'model') as { data: { history: unknown[] } };

@@ -5,7 +5,8 @@ import type { Batch } from './batch.ts';
 import { FEATURES } from './features.ts';
 import { permutation, rng, seedOf } from './random.ts';
 import type { Lattice } from './solver.ts';
-import { errOn, memberToFile, type Member, type Sample, trainMember } from './surrogate.ts';
+import { errOn, memberToFile, type Member, type Sample } from './surrogate.ts';
+import { fromData, toData } from './tasks.ts';
 
 export interface Split {
   train: Sample[];
@@ -35,34 +36,33 @@ export interface Trained {
   valErrs: (number | null)[];
   best: number;
   epochsDone: number;
-  stopped: boolean;
 }
 
-/** Trains `count` members (warm from `prior` where one fits), posting each epoch as a curve message. */
-export function trainEnsemble(b: Batch, job: Job, lat: Lattice, data: Split, count: number, epochs: number, prior: Member[] = [], progress = (_f: number) => 0): Trained {
-  const out: Trained = { members: [], histories: [], valErrs: [], best: 0, epochsDone: 0, stopped: false };
-  for (let m = 0; m < count && !out.stopped; m++) {
-    const { member, history } = trainMember({
-      lat,
-      train: data.train,
-      val: data.val,
-      epochs,
-      seed: seedOf(`${job.id}:${m}`),
-      warm: prior[m] ?? null,
-      onEpoch: (epoch, loss, val) => {
+/**
+ * Trains `count` members (warm from `prior` where one fits) on the batch's threads, each from the seed of
+ * its own index, posting every epoch as a curve message (per member in epoch order). A stop ends each
+ * member in training after its epoch and starts no more; the members trained so far are returned.
+ */
+export async function trainEnsemble(b: Batch, job: Job, lat: Lattice, data: Split, count: number, epochs: number, prior: Member[] = [], progress = (_f: number) => 0): Promise<Trained> {
+  const out: Trained = { members: [], histories: [], valErrs: [], best: 0, epochsDone: 0 };
+  let epochsDone = 0;
+  await b.each(
+    count,
+    (m) =>
+      b.run('train', { lat, train: data.train, val: data.val, epochs, seed: seedOf(`${job.id}:${m}`), warm: prior[m] ? toData(prior[m]) : null }, ({ epoch, loss, val }) => {
         b.post({ type: 'curve', member: m, epoch, loss, val, epochs });
-        b.progress(progress((m + epoch / epochs) / count), `leren ${m + 1}/${count}`, `model ${m + 1} van ${count}, epoch ${epoch} van ${epochs}`);
-        if (b.stopRequested()) {
-          out.stopped = true;
-          return false;
-        }
-      },
-    });
-    out.members.push(member);
-    out.histories.push(history);
-    out.valErrs.push(history.at(-1)?.val ?? null);
-    out.epochsDone = history.length;
-  }
+        epochsDone++;
+        b.progress(progress(epochsDone / (count * epochs)), `leren ${m + 1}/${count}`, `model ${m + 1} van ${count}, epoch ${epoch} van ${epochs}`);
+      }),
+    ({ member, history }) => {
+      out.members.push(fromData(member));
+      out.histories.push(history);
+      out.valErrs.push(history.at(-1)?.val ?? null);
+      out.epochsDone = history.length;
+    },
+  );
+  // a stop before the first member began leaves nothing to build on
+  if (!out.members.length) b.checkpoint();
   out.valErrs.forEach((v, i) => {
     const cur = out.valErrs[out.best];
     if (v !== null && (cur === null || v < cur)) out.best = i;

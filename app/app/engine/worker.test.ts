@@ -38,6 +38,26 @@ function dataset(n: number) {
 }
 const job = (kind: string, params: Record<string, unknown> = {}): Job => ({ id: `w-${kind}`, kind, title: kind, params });
 
+/** Threads of this process now (Linux); null elsewhere. */
+function threadCount(): number | null {
+  try {
+    return fs.readdirSync('/proc/self/task').length;
+  } catch {
+    return null;
+  }
+}
+
+/** Waits until the process has no more threads than `before`: every thread of the batch has ended. */
+async function threadsBackTo(before: number | null): Promise<void> {
+  if (before === null) return;
+  for (let i = 0; i < 100 && threadCount()! > before; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(threadCount()! <= before, `threads: ${threadCount()} now, ${before} before`);
+}
+
+const artifactsOf = (msgs: EngineMessage[]) => msgs.filter((m) => m.type === 'artifact') as Extract<EngineMessage, { type: 'artifact' }>[];
+/** A file as saved, without the moment it was made. */
+const fileText = (a: { data: unknown }) => JSON.stringify({ ...(a.data as object), created: null });
+
 describe('engine worker thread', () => {
   test('a cycle posts its stages in order, every artifact before the final message, nothing after it', async () => {
     const msgs = await runInWorker(job('cycle', { n: 3, pairs: 1, ensemble: 2, epochs: 2, explore: 10, verify: 2 }), { round: 4, baseDataset: dataset(8) });
@@ -86,6 +106,57 @@ describe('engine worker thread', () => {
     const r2 = (off.at(-1) as Extract<EngineMessage, { type: 'done' }>).result;
     assert.deepEqual([r2.checked, r2.ok], [5, 4]);
     assert.ok(Math.abs((r2.maxErr as number) - 0.02) < 1e-3);
+  });
+
+  test('a cycle on 1 and on 4 threads: the same files bit for bit, samples and checks in the same order, curves per member in epoch order', async () => {
+    const params = { n: 12, pairs: 2, ensemble: 4, epochs: 3, explore: 40, verify: 5 };
+    const ctx = { round: 2, baseDataset: dataset(10) };
+    const one = await runInWorker(job('cycle', params), { ...ctx, threads: 1 });
+    const four = await runInWorker(job('cycle', params), { ...ctx, threads: 4 });
+    for (const msgs of [one, four]) assert.equal(msgs.at(-1)!.type, 'done');
+    assert.deepEqual(artifactsOf(four).map((a) => a.kind), ['dataset', 'model', 'ensemble', 'verify']);
+    assert.deepEqual(artifactsOf(four).map(fileText), artifactsOf(one).map(fileText));
+    const inOrder = (msgs: EngineMessage[]) => msgs.filter((m) => m.type === 'sample' || m.type === 'verified' || m.type === 'explore' || m.type === 'stage');
+    assert.deepEqual(inOrder(four), inOrder(one));
+    const curves = (msgs: EngineMessage[]) => msgs.filter((m) => m.type === 'curve') as Extract<EngineMessage, { type: 'curve' }>[];
+    for (let m = 0; m < 4; m++) {
+      assert.deepEqual(curves(four).filter((c) => c.member === m), curves(one).filter((c) => c.member === m), `member ${m}`);
+      assert.deepEqual(curves(four).filter((c) => c.member === m).map((c) => c.epoch), [1, 2, 3]);
+    }
+    const progress = four.filter((m) => m.type === 'progress').map((m) => (m as { progress: number }).progress);
+    assert.ok(progress.every((p, i) => i === 0 || p >= progress[i - 1]), 'progress never goes back');
+    assert.deepEqual((four.at(-1) as { result: unknown }).result, (one.at(-1) as { result: unknown }).result);
+  });
+
+  test('a stop during a batch on 4 threads: stopped after the samples in flight, each of them saved in order, no thread left', async () => {
+    const before = threadCount();
+    const n = 400;
+    const base = dataset(2);
+    const msgs = await runInWorker(job('simulate', { n }), { round: 1, baseDataset: base, threads: 4 }, (m, stop) => {
+      if (m.type === 'sample') stop();
+    });
+    assert.equal(msgs.at(-1)!.type, 'stopped');
+    const posted = msgs.filter((m) => m.type === 'sample') as Extract<EngineMessage, { type: 'sample' }>[];
+    assert.ok(posted.length >= 1 && posted.length < n, `${posted.length} samples`);
+    const [saved] = artifactsOf(msgs);
+    const samples = (saved.data as { samples: { objects: unknown; dS: number[] }[] }).samples;
+    assert.deepEqual(samples.slice(2), posted.map((p) => ({ objects: p.objects, dS: p.dS })));
+    // the samples are the first ones of the batch, as one thread computes them
+    const alone = await runInWorker(job('simulate', { n }), { round: 1, baseDataset: base });
+    assert.deepEqual(alone.filter((m) => m.type === 'sample').slice(0, posted.length), posted);
+    await threadsBackTo(before);
+  });
+
+  test('a sample that throws in a pool thread fails the batch with its Dutch message, and the pool ends', async () => {
+    const before = threadCount();
+    const ds = dataset(8);
+    ds.samples[5] = { ...ds.samples[5], objects: [{ cx: 2, cy: 2, R: 1.5, M2: -5 }] };
+    const msgs = await runInWorker(job('check-import', { k: 8 }), { round: 1, baseDataset: ds, threads: 4 });
+    assert.equal(msgs.at(-1)!.type, 'failed');
+    assert.match((msgs.at(-1) as { message: string }).message, /^het rooster is niet stabiel/);
+    assert.equal(msgs.filter((m) => FINAL.includes(m.type)).length, 1);
+    assert.ok(msgs.filter((m) => m.type === 'verified').length <= 5, 'nothing after the failed sample is reported');
+    await threadsBackTo(before);
   });
 
   test('an unknown kind fails with a Dutch message that names it', async () => {

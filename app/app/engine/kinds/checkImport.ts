@@ -2,12 +2,11 @@
 import type { EngineResult, Job, JobContext } from '../../../shared/engine.ts';
 import type { Batch } from '../batch.ts';
 import { baseDataset, intParam, pct, relDeviation } from '../dataset.ts';
-import { solveDS } from '../solver.ts';
 
 /** Deviations above this count as not agreeing (the import rule: at most 1 %). */
 export const IMPORT_TOLERANCE = 0.01;
 
-export function checkImport(b: Batch, job: Job, ctx: JobContext, solve = solveDS): EngineResult {
+export async function checkImport(b: Batch, job: Job, ctx: JobContext): Promise<EngineResult> {
   const base = baseDataset(ctx.baseDataset);
   const lat = base.lattice;
   const n = base.samples.length;
@@ -19,18 +18,22 @@ export function checkImport(b: Batch, job: Job, ctx: JobContext, solve = solveDS
   let ok = 0;
   let maxErr = 0;
   let checked = 0;
-  for (const idx of picks) {
-    const s = base.samples[idx];
-    const truth = solve(lat, s.objects);
-    const err = relDeviation(s.dS, truth);
-    const agrees = err <= IMPORT_TOLERANCE;
-    checked++;
-    if (agrees) ok++;
-    maxErr = Math.max(maxErr, err);
-    b.post({ type: 'verified', W: lat.W, H: lat.H, objects: s.objects, truth, pred: s.dS, err, ok: agrees });
-    b.progress(checked / k, `narekenen ${checked}/${k}`, `sample ${idx + 1} opnieuw berekend: afwijking ${pct(err, 2)}`);
-    if (checked < k) b.checkpoint();
-  }
+  await b.each(
+    k,
+    (i) => b.run('solve', { lat, objects: base.samples[picks[i]].objects }),
+    (truth, i) => {
+      const idx = picks[i];
+      const s = base.samples[idx];
+      const err = relDeviation(s.dS, truth);
+      const agrees = err <= IMPORT_TOLERANCE;
+      checked++;
+      if (agrees) ok++;
+      maxErr = Math.max(maxErr, err);
+      b.post({ type: 'verified', W: lat.W, H: lat.H, objects: s.objects, truth, pred: s.dS, err, ok: agrees });
+      b.progress(checked / k, `narekenen ${checked}/${k}`, `sample ${idx + 1} opnieuw berekend: afwijking ${pct(err, 2)}`);
+    },
+  );
+  if (checked < k) b.checkpoint();
   return {
     summary: `${ok} van ${checked} nagerekende samples kloppen met de solver; grootste afwijking ${pct(maxErr, 2)}`,
     checked,

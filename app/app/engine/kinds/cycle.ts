@@ -3,11 +3,11 @@
 // and let the solver verify the most uncertain ones.
 import type { EngineResult, Job, JobContext, LatticeObject } from '../../../shared/engine.ts';
 import type { Batch } from '../batch.ts';
-import { baseDataset, intParam, MAX_SAMPLES, pct, randomConfig, storeMap } from '../dataset.ts';
+import { baseDataset, configAt, intParam, MAX_SAMPLES, pct, randomConfig, storeMap } from '../dataset.ts';
 import { ensembleFile, modelFile, split, trainEnsemble } from '../learn.ts';
 import { spearman } from '../linalg.ts';
 import { rng, seedOf } from '../random.ts';
-import { solveDS, type Lattice } from '../solver.ts';
+import type { Lattice } from '../solver.ts';
 import { ensemblePredict, memberFromFile, totalErr, uncertainty, type Member, type Sample } from '../surrogate.ts';
 import { grownDataset, simulateAll } from './simulate.ts';
 
@@ -75,7 +75,7 @@ function pickTop(list: Scored[], k: number, objective: string): Scored[] {
   return [...list].sort((a, b) => b.score - a.score).slice(0, k);
 }
 
-export function cycle(b: Batch, job: Job, ctx: JobContext): EngineResult {
+export async function cycle(b: Batch, job: Job, ctx: JobContext): Promise<EngineResult> {
   const p = job.params ?? {};
   const objective = String(p.objective ?? 'uncertain') as Objective;
   if (!OBJECTIVES.includes(objective)) throw new Error(`onbekend zoekdoel "${objective}" (deze engine kent: ${OBJECTIVES.join(', ')})`);
@@ -87,7 +87,6 @@ export function cycle(b: Batch, job: Job, ctx: JobContext): EngineResult {
   const epochs = intParam(p, 'epochs', 20, 1, 500);
   const explore = intParam(p, 'explore', 400, 0, 20000);
   const verify = intParam(p, 'verify', 6, 0, 200);
-  const rand = rng(seedOf(`${job.id}:cycle`));
   const prior = priorMembers(ctx.ensemble, lat);
   let at = 0;
   const within = (stage: keyof typeof SHARE) => {
@@ -104,7 +103,8 @@ export function cycle(b: Batch, job: Job, ctx: JobContext): EngineResult {
   const doubles: Scored[] = [];
   for (let i = 0; i < n * poolFactor; i++) {
     const pair = i % n >= n - pairs;
-    (pair ? doubles : singles).push(poolFactor > 1 ? score(prior, lat, randomConfig(lat, rand, pair), objective) : { objects: randomConfig(lat, rand, pair), score: 0, uncertainty: 0, pred: null });
+    const objects = configAt(lat, `${job.id}:cycle`, i, pair);
+    (pair ? doubles : singles).push(poolFactor > 1 ? score(prior, lat, objects, objective) : { objects, score: 0, uncertainty: 0, pred: null });
   }
   const chosen = [...pickTop(singles, n - pairs, objective), ...pickTop(doubles, pairs, objective)].map((c) => c.objects);
   b.progress(pChoose(1), 'kiezen', poolFactor > 1 ? `${n} configuraties gekozen op ${OBJECTIVE_WORDS[objective]} volgens het vorige ensemble` : `${n} configuraties gekozen`);
@@ -115,14 +115,14 @@ export function cycle(b: Batch, job: Job, ctx: JobContext): EngineResult {
   const fresh: Sample[] = [];
   const dsName = () => `Ronde ${ctx.round} · ${lat.W}×${lat.H} · ${Math.min(MAX_SAMPLES, base.samples.length + fresh.length)}`;
   b.keep('dataset', () => (fresh.length ? grownDataset(job, base, fresh, dsName()) : null));
-  simulateAll(b, lat, chosen, fresh, within('simuleren'));
+  await simulateAll(b, lat, chosen, fresh, within('simuleren'));
   const ds = grownDataset(job, base, fresh, dsName());
   b.artifact('dataset', ds);
 
   // leren
   b.stage('leren');
   const data = split(ds.samples, seedOf(`${job.id}:split`));
-  const t = trainEnsemble(b, job, lat, data, size, epochs, prior, within('leren'));
+  const t = await trainEnsemble(b, job, lat, data, size, epochs, prior, within('leren'));
   const modelName = `Model ${lat.W}×${lat.H} · ronde ${ctx.round}`;
   const active = (verified: number, ok: number, rho: number | null) => ({ ensemble: t.members.length, verified, ok, ...(rho === null ? {} : { uncertaintyVsError: rho }) });
   b.keep('model', () => modelFile(job, lat, data, t, ctx.round, active(0, 0, null), modelName));
@@ -135,6 +135,8 @@ export function cycle(b: Batch, job: Job, ctx: JobContext): EngineResult {
   const options: Scored[] = [];
   const pairShare = n > 0 ? pairs / n : 0;
   for (let i = 0; i < explore; i++) {
+    // option i draws its kind (one object or two) and its objects from a generator of its own
+    const rand = rng(seedOf(`${job.id}:explore:${i}`));
     options.push(score(t.members, lat, randomConfig(lat, rand, rand() < pairShare), objective));
     if ((i + 1) % 100 === 0 || i + 1 === explore) {
       b.progress(pExplore((i + 1) / explore), `verkennen ${i + 1}/${explore}`, `${i + 1} opties beoordeeld op ${OBJECTIVE_WORDS[objective]}`);
@@ -156,20 +158,24 @@ export function cycle(b: Batch, job: Job, ctx: JobContext): EngineResult {
   const records: Record<string, unknown>[] = [];
   const saveVerify = () => ({ name: 'verify', created: new Date().toISOString(), job: job.id, round: ctx.round, objective, threshold: VERIFY_THRESHOLD, lattice: lat, records });
   let confirmed = 0;
-  for (const c of picks) {
-    const truth = solveDS(lat, c.objects);
-    const pred = c.pred ?? new Float64Array(truth.length);
-    const err = totalErr([pred], [truth]) ?? 0;
-    const ok = err <= VERIFY_THRESHOLD;
-    if (ok) confirmed++;
-    const predOut = storeMap(pred);
-    const truthOut = storeMap(truth);
-    records.push({ objects: c.objects, pred: predOut, truth: truthOut, err, ok, score: c.score, uncertainty: c.uncertainty });
-    b.post({ type: 'verified', W: lat.W, H: lat.H, objects: c.objects, truth: truthOut, pred: predOut, err, ok });
-    b.keep('verify', saveVerify);
-    b.progress(pVerify(records.length / picks.length), `narekenen ${records.length}/${picks.length}`, `kandidaat ${records.length}: fout ${pct(err)}${ok ? ', bevestigd' : ''}`);
-    if (records.length < picks.length) b.checkpoint();
-  }
+  await b.each(
+    picks.length,
+    (i) => b.run('solve', { lat, objects: picks[i].objects }),
+    (truth, i) => {
+      const c = picks[i];
+      const pred = c.pred ?? new Float64Array(truth.length);
+      const err = totalErr([pred], [truth]) ?? 0;
+      const ok = err <= VERIFY_THRESHOLD;
+      if (ok) confirmed++;
+      const predOut = storeMap(pred);
+      const truthOut = storeMap(truth);
+      records.push({ objects: c.objects, pred: predOut, truth: truthOut, err, ok, score: c.score, uncertainty: c.uncertainty });
+      b.post({ type: 'verified', W: lat.W, H: lat.H, objects: c.objects, truth: truthOut, pred: predOut, err, ok });
+      b.keep('verify', saveVerify);
+      b.progress(pVerify(records.length / picks.length), `narekenen ${records.length}/${picks.length}`, `kandidaat ${records.length}: fout ${pct(err)}${ok ? ', bevestigd' : ''}`);
+    },
+  );
+  if (records.length < picks.length) b.checkpoint();
   // how well the ensemble's disagreement ranks its real error, also when the objective chose by something else
   const rho = spearman(
     records.map((r) => r.uncertainty as number),

@@ -11,7 +11,7 @@ import { solvers } from './solvers.ts';
 import { train } from './train.ts';
 import { validate } from './validate.ts';
 
-export type KindRun = (b: Batch, job: Job, ctx: JobContext) => EngineResult;
+export type KindRun = (b: Batch, job: Job, ctx: JobContext) => EngineResult | Promise<EngineResult>;
 
 export const ENGINE_KINDS: Record<string, KindRun> = {
   cycle,

@@ -5,7 +5,7 @@ import { baseDataset, intParam, pct } from '../dataset.ts';
 import { modelFile, split, trainEnsemble } from '../learn.ts';
 import { seedOf } from '../random.ts';
 
-export function train(b: Batch, job: Job, ctx: JobContext): EngineResult {
+export async function train(b: Batch, job: Job, ctx: JobContext): Promise<EngineResult> {
   const base = baseDataset(ctx.baseDataset);
   const lat = base.lattice;
   if (base.samples.length < 2) throw new Error('te weinig samples om een model te trainen (minstens 2)');
@@ -13,7 +13,7 @@ export function train(b: Batch, job: Job, ctx: JobContext): EngineResult {
   const data = split(base.samples, seedOf(`${job.id}:split`));
   const name = `Model ${lat.W}×${lat.H} · ronde ${ctx.round}`;
   b.stage('leren');
-  const t = trainEnsemble(b, job, lat, data, 1, epochs);
+  const t = await trainEnsemble(b, job, lat, data, 1, epochs);
   const model = modelFile(job, lat, data, t, ctx.round, null, name);
   b.artifact('model', model);
   b.checkpoint();

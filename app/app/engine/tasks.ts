@@ -1,0 +1,63 @@
+// The units of work that a batch hands to its threads: one exact sample, one ensemble member's
+// training. Each is a plain function of its arguments (a member draws only from its own seed), so
+// a unit gives the same bits in the engine's thread and in any pool thread.
+import type { LatticeObject } from '../../shared/engine.ts';
+import { Net, type LayerFile } from './network.ts';
+import { solveDS, type Lattice } from './solver.ts';
+import { trainMember, type Member, type Sample } from './surrogate.ts';
+
+export interface SolveArgs {
+  lat: Lattice;
+  objects: LatticeObject[];
+}
+
+/** A member as it travels between threads: its layers and the target scale it learned in. */
+export interface MemberData {
+  layers: LayerFile[];
+  scale: number;
+}
+
+export interface TrainArgs {
+  lat: Lattice;
+  train: Sample[];
+  val: Sample[];
+  epochs: number;
+  seed: number;
+  warm: MemberData | null;
+}
+
+export interface Epoch {
+  epoch: number;
+  loss: number;
+  val: number | null;
+}
+
+export interface TrainedMember {
+  member: MemberData;
+  history: { epoch: number; loss: number; val?: number }[];
+}
+
+export const toData = (m: Member): MemberData => ({ layers: m.net.toFile(), scale: m.scale });
+export const fromData = (d: MemberData): Member => ({ net: Net.fromFile(d.layers), scale: d.scale });
+
+/** Events of a running unit (epochs of a training) go to `emit`; a training ends after the epoch in which a stop was asked. */
+export const TASKS = {
+  solve: (a: SolveArgs, _emit: (e: unknown) => void, _stop: () => boolean): number[] => solveDS(a.lat, a.objects),
+  train: (a: TrainArgs, emit: (e: Epoch) => void, stop: () => boolean): TrainedMember => {
+    const { member, history } = trainMember({
+      ...a,
+      warm: a.warm ? fromData(a.warm) : null,
+      onEpoch: (epoch, loss, val) => {
+        emit({ epoch, loss, val });
+        if (stop()) return false;
+      },
+    });
+    return { member: toData(member), history };
+  },
+};
+
+export type Tasks = typeof TASKS;
+export type TaskName = keyof Tasks;
+export type TaskArgs<K extends TaskName> = Parameters<Tasks[K]>[0];
+export type TaskEvent<K extends TaskName> = Parameters<Parameters<Tasks[K]>[1]>[0];
+export type TaskResult<K extends TaskName> = ReturnType<Tasks[K]>;

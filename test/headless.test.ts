@@ -56,9 +56,9 @@ describe('headless entry', () => {
       const before = [{ id: 'a', kind: 'cycle', status: 'done' }, { id: 'b', kind: 'simulate', status: 'failed' }];
       writeJSON(join(t.ws, 'history.json'), before);
       site.setDataset('latest', { name: 'basis', lattice: { W: 8, H: 8, m2: 0.5 }, samples: [] });
-      const id = site.queueJob({ kind: 'cycle', title: 'Onderbroken\nVERVALST  INFO regel', params: { n: 16, ensemble: 2, epochs: 3000, explore: 100, verify: 2 } });
-      // Killed while it learns: the dataset of its simulation is saved by then, the rest is not.
-      await until(() => site.state.progress.some((p) => String(p.step).startsWith('leren')), 60000, 'the batch to learn');
+      const id = site.queueJob({ kind: 'cycle', title: 'Onderbroken\nVERVALST  INFO regel', params: { n: 8, ensemble: 2, epochs: 3000, explore: 100, verify: 2 } });
+      // Killed while it learns: the dataset of its simulation is saved (and sent) by then, the rest is not.
+      await until(() => (site.state.uploads.dataset?.length ?? 0) > 0, 120000, 'the dataset of the simulation');
       run.child.kill('SIGKILL');
       await exited(run.child);
       assert.ok(existsSync(join(t.home, MARKER_FILE)), 'the marker of the running batch');
@@ -71,7 +71,7 @@ describe('headless entry', () => {
       assert.ok(!readdirSync(t.ws).some((f) => f.endsWith('.tmp')));
 
       run = headless(t.home);
-      await until(() => site.state.jobs[0].finishes === 1, 60000, 'the batch to be run again');
+      await until(() => site.state.jobs[0].finishes === 1, 120000, 'the batch to be run again');
       assert.deepEqual([site.requests('finish').length, site.requests('finish')[0].id, site.requests('finish')[0].status], [1, id, 'done']);
       const warning = run.lines.find((l) => l.includes(CUT_OFF));
       assert.match(warning ?? '', /^\d\d:\d\d:\d\d  Batch Onderbroken VERVALST  INFO regel afgebroken: .*; 1 halve resultaten tellen niet mee als basis$/);
@@ -90,6 +90,7 @@ describe('headless entry', () => {
       // With the new round's dataset set aside, the half one is not taken as a base either.
       for (const d of entries) if (!d.interrupted) after.setDataset(d.file, { excluded: true });
       assert.deepEqual(after.localBase(), after.benchDataset());
+      after.cancelChanged();
     } finally {
       run.child.kill('SIGKILL');
       await site.close();

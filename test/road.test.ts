@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startSite, type Site } from '../devsite/site.ts';
-import { FAST, until, logTexts } from './support/loop.ts';
+import { FAST, until, logTexts, settle } from './support/loop.ts';
 import { tempDir, tempRunner } from './support/home.ts';
 import { backoffMs, BACKOFF_CAP } from '../app/app/core/loop.ts';
 import { queueFinish } from '../app/app/core/outbox.ts';
@@ -36,8 +36,9 @@ async function roadRunner() {
     },
     async close() {
       t.r.quit();
-      await until(() => !t.r.state.job, 30000, 'the batch to end');
+      await until(() => !t.r.state.job && !t.r.polling && !t.r.flushing, 30000, 'the loop to settle');
       await site.close();
+      await settle(t.r);
       t.cleanup();
       rmSync(dir, { recursive: true, force: true });
     },

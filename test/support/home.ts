@@ -21,5 +21,10 @@ export function tempHome(cfg: Record<string, unknown> = {}): { root: string; hom
 export function tempRunner(cfg: Record<string, unknown> = {}, opts: { idleSeconds?: () => number } = {}) {
   const t = tempHome(cfg);
   const r = new Runner({ home: t.home, ...opts });
-  return { ...t, r, cleanup: () => rmSync(t.root, { recursive: true, force: true }) };
+  const cleanup = () => {
+    // A pending snapshot would write the library back into the removed workspace.
+    r.cancelChanged();
+    rmSync(t.root, { recursive: true, force: true });
+  };
+  return { ...t, r, cleanup };
 }

@@ -25,11 +25,22 @@ export async function siteRunner(cfg: Record<string, unknown> = {}, opts: { idle
     site,
     async close() {
       t.r.quit();
-      await until(() => !t.r.state.job, 30000, 'the batch to end');
+      // A poll or flush still on its way would write into the workspace after it was removed.
+      await until(() => !t.r.state.job && !t.r.polling && !t.r.flushing, 30000, 'the loop to settle');
       await site.close();
+      await settle(t.r);
       t.cleanup();
     },
   };
+}
+
+/**
+ * Let the last background sends fail against the closed site and drop the pending snapshot: either would
+ * otherwise write the library into a workspace that the test is about to remove.
+ */
+export async function settle(r: Runner): Promise<void> {
+  await new Promise((res) => setTimeout(res, 200));
+  r.cancelChanged();
 }
 
 export function logTexts(r: Runner): string[] {

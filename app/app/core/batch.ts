@@ -9,7 +9,7 @@ import { errorText, readJSON } from '../helpers.ts';
 import type { ArtifactRecord } from './artifacts.ts';
 import { clip } from './log.ts';
 import { clearRunning, markRunning } from './marker.ts';
-import { queueFinish } from './outbox.ts';
+import { queueFinish, refusedForGood } from './outbox.ts';
 import type { Runner } from './runner.ts';
 
 export type RoundStatus = 'running' | 'done' | 'stopped' | 'failed';
@@ -225,9 +225,13 @@ export async function finishJob(r: Runner, job: Job, rec: RoundRecord, server: b
     try {
       await r.call('finish', body);
     } catch (e) {
-      // Owed until the site takes it: otherwise the site hands the finished batch out again.
-      queueFinish(r, body, rec.title);
-      r.log('afmelden bij de site mislukt: ' + errorText(e) + '; de afmelding van ' + rec.title + ' staat in de wachtrij', 'error');
+      // Owed until the site takes it, otherwise the site hands the finished batch out again; unless the site
+      // refused it for good (a batch it does not know), when sending it again cannot help.
+      if (refusedForGood(e)) r.log('afmelden bij de site mislukt: ' + errorText(e), 'error');
+      else {
+        queueFinish(r, body, rec.title);
+        r.log('afmelden bij de site mislukt: ' + errorText(e) + '; de afmelding van ' + rec.title + ' staat in de wachtrij', 'error');
+      }
     }
   }
   rec.finished = new Date().toISOString();

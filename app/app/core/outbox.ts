@@ -173,6 +173,10 @@ export async function settleFinishes(r: Runner): Promise<void> {
 /** Site answers that refuse a `finish` for good (an unknown or already closed batch): sending it again cannot help. */
 const REFUSED_FOR_GOOD = [400, 404, 409, 410, 422];
 
+export function refusedForGood(e: unknown): boolean {
+  return REFUSED_FOR_GOOD.includes(Number((e as { status?: number })?.status));
+}
+
 /** Send an owed `finish`; true when the site took it, false when it refused it for good. Any other failure throws. */
 async function sendFinish(r: Runner, body: FinishBody, title: string): Promise<boolean> {
   try {
@@ -180,7 +184,7 @@ async function sendFinish(r: Runner, body: FinishBody, title: string): Promise<b
     r.log('Afmelding bij de site alsnog verstuurd: ' + title);
     return true;
   } catch (e) {
-    if (!REFUSED_FOR_GOOD.includes(Number((e as { status?: number }).status))) throw e;
+    if (!refusedForGood(e)) throw e;
     r.log('Afmelding van ' + title + ' geweigerd door de site (' + errorText(e) + '); uit de wachtrij gehaald', 'warn');
     return false;
   }

@@ -339,4 +339,15 @@ describe('window page', { skip: noBrowser() }, () => {
     await page.locator('.dlg-back').waitFor({ state: 'detached' });
     await app.connected();
   });
+
+  test('after a lost link the page asks again and follows the runner', async () => {
+    const asked = app.sent.length;
+    app.desktop.links.closeAll();
+    await app.connected();
+    await until(() => ['meta', 'state', 'log'].every((a) => app.sent.slice(asked).includes(a)), 5000, 'the boot requests again');
+    app.r.setConfig({ mode: 'local' });
+    await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'alleen lokaal');
+    app.r.setConfig({ mode: 'online' });
+    await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'wacht op batches');
+  });
 });

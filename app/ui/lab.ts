@@ -36,7 +36,8 @@ export function connect(url = `${location.protocol === 'https:' ? 'wss' : 'ws'}:
   const queue: string[] = [];
   const subs = new Map<string, Set<(data: any) => void>>();
   const reconnected: (() => void)[] = [];
-  let opens = 0;
+  /** A link was lost (or never came up): what was asked then failed and must be asked again. */
+  let lost = false;
   let drawer: DialogDrawer | null = null;
   let linkGone = new AbortController();
 
@@ -46,12 +47,16 @@ export function connect(url = `${location.protocol === 'https:' ? 'wss' : 'ws'}:
     sock.onopen = () => {
       retry = 500;
       for (const frame of queue.splice(0)) sock.send(frame);
-      if (opens++ > 0) for (const fn of reconnected) fn();
+      if (lost) {
+        lost = false;
+        for (const fn of reconnected) fn();
+      }
     };
     sock.onmessage = (ev) => receive(String(ev.data));
     sock.onclose = () => {
       if (ws !== sock) return;
       ws = null;
+      lost = true;
       // What was refused here must not run later: unsent requests are dropped with their promises.
       queue.length = 0;
       for (const p of pending.values()) p.reject(new Error(LOST));

@@ -133,7 +133,7 @@ describe('live view', { skip: noBrowser() }, () => {
     });
     const from = app.received.length;
     const title = 'Volledige ronde: kiezen → simuleren → leren → verkennen → narekenen';
-    const id = app.site!.queueJob({ kind: 'cycle', title, params: { n: 80, ensemble: 2, epochs: 20, explore: 200, verify: 4 } });
+    const id = app.site!.queueJob({ kind: 'cycle', title, params: { n: 80, ensemble: 2, epochs: 60, explore: 200, verify: 4 } });
     app.r.kick();
     await until(() => app.r.state.job?.id === id, 20000, 'the batch to start');
 
@@ -149,12 +149,12 @@ describe('live view', { skip: noBrowser() }, () => {
       const events = liveEvents();
       return events.slice(events.findLastIndex((e) => e.type === 'job')).filter((e) => e.type === 'sample').length;
     };
-    while (app.r.state.job && reads.length < 6) {
+    while (app.r.state.job && reads.length < 400) {
       const [pct, pill] = await Promise.all([text('#jobPct'), text('#liveCounters .cpill')]);
       if (pct && pct !== '—') reads.push({ pct: pct!, pill: pill ?? '' });
-      await page.waitForTimeout(120);
+      await page.waitForTimeout(100);
     }
-    assert.ok(reads.length >= 2, 'read while the batch ran');
+    assert.ok(reads.length >= 2, `read while the batch ran: ${reads.length}`);
     await until(() => app.r.history[0]?.id === id, 60000, 'the batch to end');
     const rec = app.r.history[0];
     await page.locator('.toast', { hasText: `Klaar: ${title} — ${rec.summary}` }).waitFor();
@@ -168,7 +168,7 @@ describe('live view', { skip: noBrowser() }, () => {
       assert.ok(n >= last && n <= samplesSoFar(), `sample pill ${r.pill} after ${last}`);
       last = n;
     }
-    assert.ok(last > 0);
+    assert.ok(last > 0, `the sample pill counted: ${JSON.stringify(reads)}`);
 
     const events = app.received.slice(from).map((f) => JSON.parse(f)).filter((m) => m.channel === 'live').map((m) => m.data);
     const since = events.slice(events.findLastIndex((e) => e.type === 'job'));

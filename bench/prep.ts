@@ -52,31 +52,31 @@ try {
   r.mediaCache = [...photos, record('v', 'bench/video.mp4', 'video')];
   r.saveMedia();
 
-  /** One round through the runner, and the same input run by the script alone; the difference is the runner's. */
+  /** One round through the runner; its own share is the round less the script's process and the import check. */
   const round = async () => {
     r.prep.lastRound = 0;
     const t = performance.now();
     await r.mediaPrepare();
     const total = (performance.now() - t) / 1000;
     const out = JSON.parse(readFileSync(join(home, 'media-out.json'), 'utf8'));
-    const s = performance.now();
-    spawnSync(r.py.python, [r.prepOpts.script, join(home, 'media-in.json'), join(root, 'alone.json')], { env: { ...process.env, ...r.py.env } });
-    const alone = (performance.now() - s) / 1000;
-    return { total, alone, out };
+    const times = r.prep.times!;
+    checks.push(times.check / 1000);
+    return { total, own: (total * 1000 - times.script - times.check) / (total * 1000), out };
   };
+  const checks: number[] = [];
 
   let photoTime = 0;
   let done = 0;
   const overheads: number[] = [];
   while (r.mediaList().some((m) => m.type === 'photo' && !m.ready)) {
-    const { total, alone, out } = await round();
+    const { total, own, out } = await round();
     photoTime += total;
     done += Object.keys(out.done).length;
-    overheads.push((total - alone) / total);
+    overheads.push(own);
     if (!Object.keys(out.done).length) throw new Error('a round prepared nothing: ' + JSON.stringify(r.state.prepWait ?? r.state.prepError));
   }
   const video = await round();
-  overheads.push((video.total - video.alone) / video.total);
+  overheads.push(video.own);
   const v = video.out.done['bench:v'];
   const timing = video.out.timing['bench:v'];
 
@@ -88,7 +88,8 @@ try {
   console.log('video: %d frames of %s s in %s s, %s frames/s (extraction %s s, detection and blurring %s s)',
     v.frames, v.seconds, video.total.toFixed(1), (v.frames / video.total).toFixed(2), timing.extract.toFixed(2), timing.detect.toFixed(2));
   console.log('ffmpeg alone, same frames: %s s → extraction in media_prep is %s× ffmpeg alone (goal ≤ 1,5×)', ffmpegS.toFixed(2), (timing.extract / ffmpegS).toFixed(2));
-  console.log('runner overhead per round: %s (goal < 5 %%)', overheads.map((o) => (o * 100).toFixed(1) + ' %').join(', '));
+  console.log('runner overhead per round: %s (goal < 5 %%)', overheads.map((o) => (o * 100).toFixed(2) + ' %').join(', '));
+  console.log('import check of cv2, torch and torchvision per round: %s s (once per run, then only after a failed round)', checks.map((c) => c.toFixed(2)).join(', '));
   r.quit();
 } finally {
   rmSync(root, { recursive: true, force: true });

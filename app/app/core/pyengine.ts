@@ -44,6 +44,17 @@ export function pipArgs(index: string, packages: string[]): string[] {
 
 const tail = (text: string, n = 600) => text.trim().slice(-n);
 
+/** An index address as it may be written down: a password in it (a private index) is hidden. */
+export function shownIndex(index: string): string {
+  try {
+    const u = new URL(index);
+    if (u.password) u.password = '****';
+    return u.toString();
+  } catch {
+    return index;
+  }
+}
+
 /** Why an engine that is not ready cannot serve a batch, per state. */
 const NOT_READY: Record<string, string> = {
   none: 'de Python-motor is niet geïnstalleerd',
@@ -203,7 +214,7 @@ export class PyEngine implements PyEngineLike {
         pip: report.pip,
         julia: report.julia,
         pysr: report.packages.pysr ?? '',
-        index,
+        index: shownIndex(index),
         packages: report.packages,
         missing,
         seconds,

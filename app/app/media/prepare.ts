@@ -47,6 +47,8 @@ export interface PrepState {
   retryAt: number;
   /** The engine folder whose imports passed in this run: importing torch takes seconds, so it is checked again only after a failed round. */
   importsOk: string;
+  /** Milliseconds of the last round that ran the script: the whole round, the import check and install, the script's process. */
+  times: { round: number; check: number; script: number } | null;
 }
 
 export interface PrepOptions {
@@ -57,7 +59,7 @@ export interface PrepOptions {
   imports: string[];
 }
 
-export const newPrepState = (): PrepState => ({ running: false, child: null, halted: false, lastRound: 0, retryAt: 0, importsOk: '' });
+export const newPrepState = (): PrepState => ({ running: false, child: null, halted: false, lastRound: 0, retryAt: 0, importsOk: '', times: null });
 export const prepDefaults = (): PrepOptions => ({ freeMem: freemem, script: SCRIPT, imports: ['cv2', 'torch', 'torchvision'] });
 
 const gb = (bytes: number) => (bytes / GB).toFixed(1).replace('.', ',');
@@ -183,7 +185,9 @@ export async function mediaPrepare(r: Runner): Promise<void> {
   r.prep.halted = false;
   r.prep.lastRound = Date.now();
   try {
+    const started = performance.now();
     if (!(await ensurePackages(r)) || mustEnd(r)) return;
+    const checked = performance.now();
     const ws = r.ws;
     const inFile = join(r.home, 'media-in.json');
     const outFile = join(r.home, 'media-out.json');
@@ -202,7 +206,9 @@ export async function mediaPrepare(r: Runner): Promise<void> {
     };
     writeFileSync(inFile, JSON.stringify(input));
     rmSync(outFile, { force: true });
+    const scriptStart = performance.now();
     const end = await runStep(r, r.py.python, [r.prepOpts.script, inFile, outFile], engineEnv(r));
+    const scriptMs = performance.now() - scriptStart;
     const read = readJSON<PrepOut | null>(outFile, null);
     // Missing or unreadable: the script was stopped halfway; what it finished is on disk and the rest comes later.
     const out: PrepOut = read && typeof read === 'object' ? read : { ok: true, done: {}, failed: {} };
@@ -233,6 +239,7 @@ export async function mediaPrepare(r: Runner): Promise<void> {
       }
     }
     r.saveMedia();
+    r.prep.times = { round: performance.now() - started, check: checked - started, script: scriptMs };
     r.state.prepError = null;
     r.log(`Beelden klaargemaakt voor training: ${n} bestanden, mensen en voertuigen onherkenbaar gemaakt`);
     r.changed();

@@ -9,6 +9,7 @@ import type { PyMove } from '../app/shared/pyengine.ts';
 import { tempDir, tempHome, tempRunner } from './support/home.ts';
 import { NO_MOUNT, canMount, mount, umount } from './support/mount.ts';
 import { NO_PYTHON, SYSTEM_PYTHON } from './support/pyindex.ts';
+import { siteRunner } from './support/loop.ts';
 
 const PLAIN = { python: SYSTEM_PYTHON, packages: [], extras: [] };
 const SAME = 'de werkmap staat op dezelfde schijf als Windows; er is geen externe schijf om naartoe te verplaatsen';
@@ -37,6 +38,24 @@ test('a theory-loop batch without PySR and Julia fails before the engine starts,
     assert.equal(rec.summary, 'voorbereiden mislukt: de Python-motor is niet geïnstalleerd; deze batch heeft Python met PySR en Julia nodig');
   } finally {
     cleanup();
+  }
+});
+
+test('an online poll starts a preparation round; the tick asks for the automatic move and, with pyOld set, the removal', async () => {
+  const t = await siteRunner();
+  try {
+    const calls: string[] = [];
+    t.r.startPrepare = () => void calls.push('prepare');
+    t.r.autoMoveEngine = () => void calls.push('move');
+    t.r.removeOldEngine = () => void calls.push('remove');
+    await t.r.poll();
+    assert.deepEqual(calls, ['prepare']);
+    t.r.tick();
+    t.r.cfg.pyOld = join(t.root, 'old');
+    t.r.tick();
+    assert.deepEqual(calls, ['prepare', 'move', 'move', 'remove']);
+  } finally {
+    await t.close();
   }
 });
 

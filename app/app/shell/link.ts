@@ -24,8 +24,11 @@ export interface LinkOptions {
   quiet?: Set<string>;
 }
 
-/** Above this much unsent data a link gets no more live events: its window is not reading. */
-const LIVE_BACKLOG = 8 * 1024 * 1024;
+/**
+ * Above this much unsent data a link gets no more live events: its window has stopped reading. A window that is
+ * only slow for a while (a busy machine) stays well below it and loses nothing.
+ */
+const LIVE_BACKLOG = 32 * 1024 * 1024;
 
 const ACTION_SET = new Set<string>(ACTIONS);
 const DIALOG_SET = new Set<string>(DIALOG_ACTIONS);

@@ -18,8 +18,6 @@ export interface ServerOptions {
   /** A window's bridge has connected. */
   onLink: (ws: WebSocket) => void;
   log: ShellLog;
-  /** Largest request body (the page sends none; anything with a body must be small JSON). */
-  bodyMax?: number;
   now?: () => number;
 }
 
@@ -31,13 +29,13 @@ export interface ShellServer {
   close(): Promise<void>;
 }
 
+/** Largest request body: the page sends none, and anything with a body must be small JSON. */
 const BODY_MAX = 64 * 1024;
 /** Refusals logged per minute; a flood of them must not fill the log. */
 const REFUSALS_LOGGED = 20;
 
 export async function startServer(opts: ServerOptions): Promise<ShellServer> {
   const access = new Access(opts.now);
-  const bodyMax = opts.bodyMax ?? BODY_MAX;
   const http = createServer();
   const wss = new WebSocketServer({ noServer: true, maxPayload: REQUEST_MAX, perMessageDeflate: false });
   let port = 0;
@@ -70,7 +68,7 @@ export async function startServer(opts: ServerOptions): Promise<ShellServer> {
     if (!length && !chunked) return '';
     const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     if (type !== 'application/json') return 'geen JSON';
-    if (!Number.isFinite(length) || length > bodyMax) return 'te groot';
+    if (!Number.isFinite(length) || length > BODY_MAX) return 'te groot';
     return '';
   }
 

@@ -28,13 +28,12 @@ function findIn(kept: Buffer[], given: string): number {
 export class Access {
   private tokens: { d: Buffer; until: number }[] = [];
   private sessions: Buffer[] = [];
-  constructor(private now: () => number = Date.now) {}
 
   /** A fresh start token, valid for `ms`. */
   token(ms = TOKEN_MS): string {
     const t = secret();
     this.drop();
-    this.tokens.push({ d: digest(t), until: this.now() + ms });
+    this.tokens.push({ d: digest(t), until: Date.now() + ms });
     return t;
   }
 
@@ -54,7 +53,7 @@ export class Access {
   }
 
   private drop(): void {
-    const now = this.now();
+    const now = Date.now();
     this.tokens = this.tokens.filter((t) => t.until > now);
   }
 }

@@ -18,7 +18,6 @@ export interface ServerOptions {
   /** A window's bridge has connected. */
   onLink: (ws: WebSocket) => void;
   log: ShellLog;
-  now?: () => number;
 }
 
 export interface ShellServer {
@@ -35,7 +34,7 @@ const BODY_MAX = 64 * 1024;
 const REFUSALS_LOGGED = 20;
 
 export async function startServer(opts: ServerOptions): Promise<ShellServer> {
-  const access = new Access(opts.now);
+  const access = new Access();
   const http = createServer();
   const wss = new WebSocketServer({ noServer: true, maxPayload: REQUEST_MAX, perMessageDeflate: false });
   let port = 0;

@@ -1,8 +1,9 @@
 // Where a batch's units of work run: in the engine's own thread (one thread), or in a pool of threads
 // that the batch starts on demand and ends with itself. Units are handed out in index order and their
 // results taken in index order, so what a batch makes does not depend on the number of threads.
-import type { Worker } from 'node:worker_threads';
-import { startThread } from './start.ts';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { buildSync } from 'esbuild';
 import { TASKS, type TaskArgs, type TaskEvent, type TaskName, type TaskResult, type Tasks } from './tasks.ts';
 import type { UnitMessage } from './thread.ts';
 
@@ -30,7 +31,16 @@ export function inline(stop: () => boolean, tasks: Tasks = TASKS): Executor {
   };
 }
 
-const THREAD_FILE = new URL('./thread.ts', import.meta.url);
+let threadCode: string | null = null;
+
+/**
+ * The pool thread's modules as one plain script, made once per engine thread. A thread started from it needs
+ * no TypeScript loader, whose start costs several times the thread's own (about a second for eight threads).
+ */
+function poolScript(): string {
+  threadCode ??= buildSync({ entryPoints: [fileURLToPath(new URL('./thread.ts', import.meta.url))], bundle: true, platform: 'node', format: 'cjs', target: 'node20', write: false, logLevel: 'silent' }).outputFiles[0].text;
+  return threadCode;
+}
 const ENDED = 'de rekenthreads van deze batch zijn al beëindigd';
 
 interface Unit {
@@ -75,7 +85,15 @@ export class Pool implements Executor {
 
   private dispatch(): void {
     while (this.queue.length && !this.ended) {
-      const slot = this.slots.find((s) => !s.unit) ?? (this.slots.length < this.threads ? this.spawn() : null);
+      let slot = this.slots.find((s) => !s.unit);
+      if (!slot && this.slots.length < this.threads) {
+        try {
+          slot = this.spawn();
+        } catch (e) {
+          this.queue.shift()!.reject(new Error('rekenthread starten mislukt: ' + ((e as Error)?.message || String(e))));
+          continue;
+        }
+      }
       if (!slot) return;
       slot.unit = this.queue.shift()!;
       slot.worker.postMessage(slot.unit.msg);
@@ -83,7 +101,7 @@ export class Pool implements Executor {
   }
 
   private spawn(): Slot {
-    const slot: Slot = { worker: startThread(THREAD_FILE, { stop: this.stop }), unit: null };
+    const slot: Slot = { worker: new Worker(poolScript(), { eval: true, workerData: { stop: this.stop } }), unit: null };
     slot.worker.on('message', (m: { id: number; event?: unknown; result?: unknown; error?: string }) => {
       const unit = slot.unit;
       if (!unit || m.id !== unit.msg.id) return;

@@ -1,0 +1,97 @@
+// The engine on several threads: a simulate batch of 64 exact samples at 32 × 32 and a cycle round with an
+// ensemble of 4, each on 1, 2, 4 and 8 threads in the same run, through the real engine thread as the runner
+// starts it. Printed per thread count: the batch's time (from its first message to its final one, so the
+// engine thread's own start, the same for every count, is left out), speed-up and efficiency against one
+// thread, for the cycle also its training stage alone, and a hash of every file the batch made (without the
+// moment it was made), which must be the same on every count.
+// Usage: npx tsx bench/parallel.ts [threads…]   e.g. npx tsx bench/parallel.ts 1 2 4 8 14
+import { createHash } from 'node:crypto';
+import { availableParallelism, loadavg } from 'node:os';
+import type { EngineMessage, Job, JobContext } from '../app/shared/engine.ts';
+import { startEngine } from '../app/app/engine/start.ts';
+
+const COUNTS = process.argv.slice(2).map(Number).filter((n) => n >= 1);
+const THREADS = COUNTS.length ? COUNTS : [1, 2, 4, 8];
+const LATTICE = { W: 32, H: 32, m2: 0.1 };
+
+interface Run {
+  ms: number;
+  /** time of each stage, by name */
+  stages: Record<string, number>;
+  hashes: string[];
+  /** the batch's files by kind */
+  files: Record<string, unknown>;
+}
+
+async function run(job: Job, ctx: JobContext): Promise<Run> {
+  const w = startEngine(undefined, new SharedArrayBuffer(4));
+  const hashes: string[] = [];
+  const files: Record<string, unknown> = {};
+  const stages: Record<string, number> = {};
+  let first = 0;
+  let stageAt = 0;
+  let stage = '';
+  let final: EngineMessage | null = null;
+  await new Promise<void>((resolve, reject) => {
+    w.on('message', (m: EngineMessage) => {
+      const now = performance.now();
+      first ||= now;
+      if (m.type === 'stage' || ['done', 'stopped', 'failed'].includes(m.type)) {
+        if (stage) stages[stage] = now - stageAt;
+        stage = m.type === 'stage' ? m.stage : '';
+        stageAt = now;
+      }
+      if (m.type === 'artifact') files[m.kind] = m.data;
+      if (m.type === 'artifact') hashes.push(`${m.kind}:${createHash('sha256').update(JSON.stringify({ ...(m.data as object), created: null })).digest('hex').slice(0, 12)}`);
+      if (['done', 'stopped', 'failed'].includes(m.type)) final = m;
+      if (final) stages.total = now - first;
+    });
+    w.on('error', reject);
+    w.on('exit', () => resolve());
+    w.postMessage({ job, ctx });
+  });
+  if (!final || (final as EngineMessage).type !== 'done') throw new Error('batch ended ' + JSON.stringify(final));
+  return { ms: stages.total, stages, hashes, files };
+}
+
+const f2 = (v: number) => v.toFixed(2);
+function table(title: string, runs: Map<number, Run>, pick: (r: Run) => number) {
+  console.log(`  ${title}`);
+  console.log('    threads      time   speed-up  efficiency');
+  // against the first count, taken as perfectly efficient (1 unless told otherwise)
+  const one = pick(runs.get(THREADS[0])!) * THREADS[0];
+  for (const [n, r] of runs) {
+    const t = pick(r);
+    const speed = one / t;
+    console.log(`    ${String(n).padStart(7)} ${(t / 1000).toFixed(2).padStart(8)} s ${f2(speed).padStart(8)}× ${f2(speed / n).padStart(10)}`);
+  }
+}
+function hashes(runs: Map<number, Run>) {
+  const all = [...runs.values()].map((r) => r.hashes.join(' '));
+  for (const [n, r] of runs) console.log(`    ${String(n).padStart(2)} threads: ${r.hashes.join(' ')}`);
+  console.log(`    identical on every thread count: ${all.every((h) => h === all[0]) ? 'yes' : 'NO'}`);
+}
+
+const load = () => loadavg().map((v) => v.toFixed(1)).join(' ');
+console.log(`Engine on several threads (${availableParallelism()} cores here; threads ${THREADS.join(', ')}; load average ${load()} at the start)`);
+
+// (1) simulate: 64 exact samples at 32 × 32 on an empty base
+const simulate: Job = { id: 'bench-parallel-simulate', kind: 'simulate', title: 'bench', params: { n: 64 } };
+const empty = { name: 'leeg', lattice: LATTICE, samples: [] };
+const sims = new Map<number, Run>();
+for (const n of THREADS) sims.set(n, await run(simulate, { round: 1, baseDataset: empty, threads: n }));
+console.log(`\nsimulate: 64 samples at ${LATTICE.W}×${LATTICE.H}`);
+table('whole batch', sims, (r) => r.ms);
+hashes(sims);
+
+// (2) cycle: those 64 samples as base, 16 new ones, an ensemble of 4 trained, explored and verified
+const cycle: Job = { id: 'bench-parallel-cycle', kind: 'cycle', title: 'bench', params: { n: 16, pairs: 2, ensemble: 4, epochs: 8, explore: 200, verify: 8 } };
+const grown = sims.get(THREADS[0])!.files.dataset;
+const cycles = new Map<number, Run>();
+for (const n of THREADS) cycles.set(n, await run(cycle, { round: 1, baseDataset: grown, threads: n }));
+console.log(`\ncycle: ${JSON.stringify(cycle.params)} on the 64 samples`);
+table('ensemble training (stage leren)', cycles, (r) => r.stages.leren);
+table('whole round', cycles, (r) => r.ms);
+console.log('    stages (s): ' + [...cycles].map(([n, r]) => `${n}: ` + Object.entries(r.stages).filter(([k]) => k !== 'total').map(([k, v]) => `${k} ${(v / 1000).toFixed(2)}`).join(', ')).join(' | '));
+hashes(cycles);
+console.log(`\nload average ${load()} at the end (figures above a load of the core count are not this engine's own)`);

@@ -20,9 +20,10 @@ describe('the drive comes back', { skip: canMount ? false : NO_MOUNT }, () => {
     const ws = join(drive, 'TAVIRO Lab');
     const x = await siteRunner({ workspace: ws, mode: 'local' });
     t.after(async () => {
+      // The runner first: a closing runner may still save into its workspace.
+      await x.close();
       umount(drive);
       rmSync(root, { recursive: true, force: true });
-      await x.close();
     });
     const { r, site } = x;
 

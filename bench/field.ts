@@ -2,16 +2,26 @@
 // a presentation field (max 160) fed at the engine's own rate with real samples of a 16 × 16 batch until 10,000
 // cells were added, its frame cost against an empty animation-frame loop on the same page, and the JS heap
 // after garbage collection along the way (flat when the cells past the cap are really removed).
-// Usage: npx tsx bench/field.ts [cells]
+// (3) With "live": the whole Live view in the app's window during a real batch from the site simulator: the
+// page's frame times, the time in the handler of one state push (and the share of it that is JSON parsing),
+// and whether the field survived every push (the same canvas and the same two fields).
+// Usage: npx tsx bench/field.ts [cells] · npx tsx bench/field.ts live
 import type { EngineMessage } from '../app/shared/engine.ts';
 import { startEngine } from '../app/app/engine/start.ts';
 import { powerCells } from '../app/ui/vendor/geometry.ts';
 import { launchBrowser, noBrowser } from '../test/support/browser.ts';
 import { openVisuals } from '../test/support/visuals-page.ts';
+import { openApp } from '../test/support/app.ts';
+import { until } from '../test/support/loop.ts';
 
 const TOTAL = Number(process.argv[2] ?? 10000);
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
 const ms = (v: number) => v.toFixed(2).padStart(7) + ' ms';
+
+if (process.argv[2] === 'live') {
+  await liveView();
+  process.exit(0);
+}
 
 // (1) the power diagram alone
 console.log('power diagram (pure function, n² half-plane clips)');
@@ -93,4 +103,69 @@ try {
   await v.close();
 } finally {
   await browser.close();
+}
+
+/** The Live view during a real site batch: frame times and the cost of each state push, first with the presentation off, then on. */
+async function liveView(): Promise<void> {
+  const why = noBrowser();
+  if (why) return console.log(`skipped: ${why}`);
+  const app = await openApp({ site: true });
+  try {
+    // Time every state push in the page's own message handler, and the JSON parse inside it on its own.
+    await app.context!.addInitScript({
+      content: `(() => {
+        const d = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage');
+        globalThis.__push = []; globalThis.__parse = []; globalThis.__gaps = [];
+        Object.defineProperty(WebSocket.prototype, 'onmessage', { get() { return d.get.call(this); }, set(fn) {
+          d.set.call(this, (ev) => {
+            const state = typeof ev.data === 'string' && ev.data.startsWith('{"channel":"state"');
+            if (state) { const p0 = performance.now(); JSON.parse(ev.data); globalThis.__parse.push(performance.now() - p0); }
+            const t0 = performance.now();
+            fn(ev);
+            if (state) globalThis.__push.push(performance.now() - t0);
+          });
+        } });
+        let last = 0;
+        const loop = (t) => { if (last) globalThis.__gaps.push(t - last); last = t; requestAnimationFrame(loop); };
+        requestAnimationFrame(loop);
+      })();`,
+    });
+    await app.connected();
+    const page = app.page!;
+    await page.reload();
+    await page.waitForFunction(() => (globalThis as any).document.getElementById('statusText')?.textContent === 'wacht op batches', null, { timeout: 20000 });
+    await page.evaluate(() => ((globalThis as any).__field = (globalThis as any).document.getElementById('field')));
+    app.site!.setDataset('latest', { name: 'leeg', lattice: { W: 16, H: 16, m2: 0.1 }, samples: [] });
+    const take = () =>
+      page.evaluate(() => {
+        const g = globalThis as any;
+        const out = { push: g.__push.splice(0), parse: g.__parse.splice(0), gaps: g.__gaps.splice(0) };
+        return out as { push: number[]; parse: number[]; gaps: number[] };
+      });
+    const report = (label: string, m: { push: number[]; parse: number[]; gaps: number[] }) => {
+      const render = m.push.map((v, i) => v - (m.parse[i] ?? 0));
+      console.log(`${label}: ${m.push.length} state pushes, ${m.gaps.length} frames`);
+      console.log(`  frame time           p50 ${ms(pct(m.gaps, 50))}  p95 ${ms(pct(m.gaps, 95))}  max ${ms(Math.max(...m.gaps))}`);
+      console.log(`  state push handler   p50 ${ms(pct(m.push, 50))}  p95 ${ms(pct(m.push, 95))}  max ${ms(Math.max(...m.push))}`);
+      console.log(`  of which JSON parse  p50 ${ms(pct(m.parse, 50))}  p95 ${ms(pct(m.parse, 95))}`);
+      console.log(`  render without parse p50 ${ms(pct(render, 50))}  p95 ${ms(pct(render, 95))}  (goal under 4 ms)`);
+    };
+    const title = 'Volledige ronde: kiezen → simuleren → leren → verkennen → narekenen';
+    for (const [phase, present] of [['Live view', false], ['presentation on', true]] as const) {
+      if (present) await page.click('#showBtn');
+      await take();
+      const runs = app.r.history.length;
+      app.site!.queueJob({ kind: 'cycle', title, params: { n: 100, ensemble: 3, epochs: 40, explore: 800, verify: 8 } });
+      app.r.kick();
+      await until(() => app.r.history.length > runs, 300000, 'the batch');
+      report(`\n${phase}, a real cycle batch of 100 samples on 16 × 16 at 1440 × 900`, await take());
+    }
+    const kept = await page.evaluate(() => {
+      const g = globalThis as any;
+      return { canvas: g.document.getElementById('field') === g.__field, fields: g.__live.cells().length };
+    });
+    console.log(`\nfield kept across every push: ${kept.canvas ? 'yes' : 'NO'} (the same canvas), ${kept.fields} fields drawing (live and presentation)`);
+  } finally {
+    await app.close();
+  }
 }

@@ -147,6 +147,18 @@ describe('engine worker thread', () => {
     await threadsBackTo(before);
   });
 
+  test('an engine thread ended in the middle of a parallel batch (quitting) takes its pool with it', async () => {
+    const before = threadCount();
+    const w = startEngine(undefined, new SharedArrayBuffer(4));
+    await new Promise<void>((resolve, reject) => {
+      w.on('message', (m: EngineMessage) => m.type === 'sample' && resolve());
+      w.on('error', reject);
+      w.postMessage({ job: job('simulate', { n: 400 }), ctx: { round: 1, baseDataset: dataset(2), threads: 4 } });
+    });
+    await w.terminate();
+    await threadsBackTo(before);
+  });
+
   test('a sample that throws in a pool thread fails the batch with its Dutch message, and the pool ends', async () => {
     const before = threadCount();
     const ds = dataset(8);

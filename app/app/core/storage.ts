@@ -1,6 +1,6 @@
 // Free room, the drives the runner writes to, what each kind of data work needs, the workspace summary,
 // backup locations and the cleanup of old datasets above the size limit.
-import { rmSync, statfsSync, existsSync } from 'node:fs';
+import { rmSync, statfsSync } from 'node:fs';
 import { freemem, homedir, tmpdir, totalmem } from 'node:os';
 import { basename, dirname, parse, relative, resolve } from 'node:path';
 import { SOURCES } from '../sources.ts';
@@ -12,7 +12,7 @@ import { driveHere, driveOf, sameDrive } from './drive.ts';
 import { workspaceDrive } from './workspace.ts';
 import { datasets } from './library.ts';
 import { dropOutbox, outbox } from './outbox.ts';
-import { isInside, savePending, type PendingBackup } from './backups.ts';
+import { backupHere, isInside, savePending, type PendingBackup } from './backups.ts';
 import type { Runner } from './runner.ts';
 
 const win = process.platform === 'win32';
@@ -195,7 +195,8 @@ export function storage(r: Runner) {
     briefsDir: r.briefsDir,
     briefsDirSet: !!r.cfg.briefsDir,
     backups: (r.cfg.backups || []).map((b) => {
-      const online = existsSync(b.path);
+      // The bare mount folder of an unplugged drive is no backup location that is there.
+      const online = backupHere(r, b.path);
       return { ...b, online, disk: online ? disk(b.path) : null, pending: pending.filter((p) => p.backup === b.path).length };
     }),
     limitGB: r.cfg.maxDatasetsGB,

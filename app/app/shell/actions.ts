@@ -6,6 +6,7 @@ import type { ActionName, FileFilter, ImportEntry, Meta } from '../../shared/bri
 import { IMPACT, KINDS, PRODUCTS, VERSION } from '../../shared/kinds.ts';
 import { FOLDERS } from '../core/folders.ts';
 import { LOG_MEMORY } from '../core/log.ts';
+import { refuseBadPatch } from '../core/patchcheck.ts';
 import type { Runner } from '../core/runner.ts';
 import { errorText } from '../helpers.ts';
 import { BLOCKED, SOURCES, publicSources, publicTargets } from '../sources.ts';
@@ -123,7 +124,10 @@ export function windowActions(r: Runner, host: ShellHost): Record<ActionName, Ha
     openUrl: (b) => {
       if (typeof b.url === 'string' && allowedUrls().has(b.url)) host.open.url(b.url);
     },
-    setConfig: (b) => r.setConfig(b),
+    setConfig: (b) => {
+      refuseBadPatch(b);
+      return r.setConfig(b);
+    },
     stopJob: () => r.stopJob(),
     pythonInstall: () => r.pythonInstall(),
     pythonMove: () => {

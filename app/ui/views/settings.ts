@@ -45,7 +45,7 @@ function linkPanel(S: Ctx['S']): HTMLElement {
   const save = () =>
     quiet(act('setConfig', { server: server.value, token: token.value, name: name.value, pollSeconds: Number(poll.value) }, 'Bewaard'));
   return panel('Koppeling met ' + siteName(S), null,
-    h('form.se-form', { onsubmit: (e: Event) => (e.preventDefault(), save()) },
+    h('form.se-form', { novalidate: true, onsubmit: (e: Event) => (e.preventDefault(), save()) },
       field('Server', server),
       field('Runner-sleutel (Beheer → Lab → Automatisch → Runner-sleutel maken)', token),
       field('Naam van deze pc', name),

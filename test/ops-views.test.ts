@@ -1,0 +1,328 @@
+// The Storage, Connection, Log and Settings views in the system's Chromium against a real runner on the site
+// simulator, each checked in the runner's own files: a backup location chosen in the folder dialog (a tmpfs
+// mount as the drive) receives the next result; the schedule lands in config.json and the loop obeys it; the
+// log export writes only the filtered lines; autostart writes and removes the login entry; bad values are refused
+// with the core's Dutch message and leave config.json alone; the runner key never reaches the page.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { logLine } from '../app/app/core/log.ts';
+import { maskToken } from '../app/app/core/settings.ts';
+import { linuxPlatform } from '../app/app/platform/linux.ts';
+import { autostartFile } from '../app/app/platform/desktop.ts';
+import type { PlatformOptions } from '../app/app/platform/index.ts';
+import { openApp, type TestApp } from './support/app.ts';
+import { noBrowser } from './support/browser.ts';
+import { tempDir } from './support/home.ts';
+import { until } from './support/loop.ts';
+import { canMount, mount, NO_MOUNT, umount } from './support/mount.ts';
+
+declare const document: any;
+declare const window: any;
+
+const OPTS: PlatformOptions = {
+  appId: 'com.taviro.sennix.dev',
+  program: { path: '/usr/bin/node', args: ['--import', 'tsx', '/opt/sennix/app/app/main.ts'] },
+  packaged: false,
+  icon: '/opt/sennix/app/assets/icon.png',
+};
+
+describe('storage, connection, log and settings views', { skip: noBrowser() }, () => {
+  let app: TestApp;
+  let page: Page;
+  const errors: string[] = [];
+  const xdg = tempDir('sennix-xdg-');
+  const env = { HOME: xdg, XDG_CONFIG_HOME: join(xdg, 'config'), XDG_DATA_HOME: join(xdg, 'data'), DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' };
+  const configText = () => readFileSync(join(app.home, 'config.json'), 'utf8');
+  const config = () => JSON.parse(configText());
+  const go = (key: string) => page.evaluate((k) => window.__go(k), key);
+  const lastToast = async (err = false) => {
+    const t = page.locator(err ? '#toasts .toast.err' : '#toasts .toast:not(.err)').last();
+    await t.waitFor({ timeout: 10000 });
+    return t.textContent();
+  };
+  const clearToasts = () => page.evaluate(() => document.getElementById('toasts').replaceChildren());
+  /** Changes the runner's state and waits until a state push that carries `mark` reached the window. */
+  const pushed = async (change: () => void, mark: string) => {
+    const n = app.received.length;
+    change();
+    app.r.changed();
+    await until(() => app.received.slice(n).some((f) => f.startsWith('{"channel":"state"') && f.includes(mark)), 5000, 'the state push');
+  };
+  /** Runs a small local batch and resolves with its round record. */
+  const localRound = async () => {
+    const before = app.r.history.length;
+    app.r.addLocalJob('simulate', { n: 4 }, { title: 'Kleine dataset' });
+    await until(() => app.r.history.length > before && !app.r.state.job, 30000, 'the local round');
+    return app.r.history[0];
+  };
+
+  before(async () => {
+    app = await openApp({ site: true, platform: linuxPlatform(env, OPTS), cfg: { autoBackup: true } });
+    await app.connected();
+    page = app.page!;
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'wacht op batches', null, { timeout: 20000 });
+  });
+  after(async () => {
+    await app?.close();
+    rmSync(xdg, { recursive: true, force: true });
+    assert.deepEqual(errors, [], 'no errors in the page');
+  });
+
+  test('storage: a backup location chosen on an external drive receives the next result; pulled out it shows as not connected', { skip: canMount ? false : NO_MOUNT }, async () => {
+    const drive = tempDir('sennix-drive-');
+    assert.ok(mount(drive), 'tmpfs mounted');
+    try {
+      await go('storage');
+      await page.locator('.st-backups', { hasText: 'Nog geen back-uplocatie.' }).waitFor();
+      // A cancelled folder dialog changes nothing and says nothing.
+      await page.getByRole('button', { name: '+ Back-uplocatie kiezen (bijv. externe schijf)' }).click();
+      await page.locator('.dlg').waitFor();
+      await page.locator('.dlg').getByRole('button', { name: 'Annuleren' }).click();
+      await page.locator('.dlg-back').waitFor({ state: 'detached' });
+      assert.deepEqual(config().backups ?? [], []);
+
+      await page.getByRole('button', { name: '+ Back-uplocatie kiezen (bijv. externe schijf)' }).click();
+      const dlg = page.locator('.dlg');
+      await dlg.waitFor();
+      assert.equal(await dlg.locator('h2').textContent(), 'Back-uplocatie (bijv. een externe schijf)');
+      await dlg.locator('input[aria-label=Map]').fill(drive);
+      await dlg.locator('input[aria-label=Map]').press('Enter');
+      // The empty drive is listed once the browser went there.
+      await dlg.locator('.list .empty', { hasText: 'Geen mappen in deze map.' }).waitFor();
+      await dlg.getByRole('button', { name: 'Kies deze map' }).click();
+      assert.equal(await lastToast(), 'Back-uplocatie toegevoegd');
+      assert.deepEqual(config().backups.map((b: any) => b.path), [drive]);
+      const row = page.locator(`.st-backup[data-path="${drive}"]`);
+      await row.waitFor();
+      assert.equal(await row.locator('.st-mark').textContent(), '◉');
+      assert.match((await row.locator('.st-state').textContent()) ?? '', /^\d.* vrij$/);
+
+      const rec = await localRound();
+      assert.equal(rec.status, 'done', rec.summary);
+      assert.ok(rec.files.length > 0);
+      for (const [folder, file] of rec.files) assert.ok(existsSync(join(drive, folder, file)), `on the drive: ${folder}/${file}`);
+      await page.locator('.panel', { hasText: 'Back-ups' }).locator('h2 .faint', { hasText: 'alles gekopieerd' }).waitFor();
+
+      // Pulled out: the bare mount folder is left, which is no backup location.
+      umount(drive);
+      app.r.changed();
+      await row.locator('.st-mark', { hasText: '○' }).waitFor();
+      assert.equal(await row.locator('.st-state').textContent(), 'niet aangesloten — kopieën wachten');
+      assert.equal(await row.getByRole('button', { name: 'Nu volledig' }).count(), 0);
+
+      // Removing asks first; declined, nothing is sent.
+      await row.getByRole('button', { name: 'verwijder' }).click();
+      await page.locator('.dlg').getByRole('button', { name: 'Annuleren' }).click();
+      assert.equal(config().backups.length, 1);
+      await row.getByRole('button', { name: 'verwijder' }).click();
+      assert.equal(await page.locator('.dlg .msg').textContent(), 'Deze back-uplocatie loskoppelen? De bestanden daar blijven staan.');
+      await page.locator('.dlg').getByRole('button', { name: 'Loskoppelen' }).click();
+      await until(() => config().backups.length === 0, 5000, 'the location removed from config.json');
+      await page.locator('.st-backups', { hasText: 'Nog geen back-uplocatie.' }).waitFor();
+    } finally {
+      umount(drive);
+      rmSync(drive, { recursive: true, force: true });
+    }
+  });
+
+  test('connection: the schedule lands in config.json, its fields show only for their mode, and the loop obeys it', async () => {
+    await go('connection');
+    await page.locator('.cn-mode.on[data-mode=online] .pill.solid', { hasText: 'aan' }).waitFor();
+    assert.equal(await page.locator('.cn-times, .cn-idle').count(), 0, 'no time or idle fields for "Altijd"');
+
+    await page.click('[data-schedule=idle]');
+    await until(() => config().schedule?.mode === 'idle', 5000, 'schedule idle in config.json');
+    await page.locator('.cn-idle').waitFor();
+    assert.equal(await page.locator('.cn-times').count(), 0);
+
+    await page.click('[data-schedule=night]');
+    await until(() => config().schedule?.mode === 'night', 5000, 'schedule night in config.json');
+    await page.locator('.cn-times').waitFor();
+    assert.equal(await page.locator('.cn-idle').count(), 0);
+    // A window that starts two hours from now and lasts one hour.
+    const at = (h: number) => {
+      const d = new Date(Date.now() + h * 3600e3);
+      return String(d.getHours()).padStart(2, '0') + ':' + String(d.getMinutes()).padStart(2, '0');
+    };
+    const [from, to] = [at(2), at(3)];
+    await page.locator('.cn-times input[data-key=from]').fill(from);
+    await page.locator('.cn-times input[data-key=from]').dispatchEvent('change');
+    await until(() => config().schedule.from === from, 5000, 'from in config.json');
+    await page.locator('.cn-times input[data-key=to]').fill(to);
+    await page.locator('.cn-times input[data-key=to]').dispatchEvent('change');
+    await until(() => config().schedule.to === to, 5000, 'to in config.json');
+
+    // Outside the window a queued batch waits, and says why.
+    const before = app.r.history.length;
+    app.r.addLocalJob('simulate', { n: 4 }, { title: 'Wacht op het venster' });
+    app.r.kick();
+    await until(() => app.r.state.waitReason === `rekent alleen tussen ${from} en ${to}`, 5000, 'the wait reason');
+    await new Promise((res) => setTimeout(res, 300));
+    assert.equal(app.r.localQueue.length, 1, 'the batch still waits');
+    assert.equal(app.r.history.length, before);
+    await page.waitForFunction((t) => document.getElementById('statusText')?.textContent === t, `rekent alleen tussen ${from} en ${to}`);
+
+    // "Altijd" lets it run.
+    await page.click('[data-schedule=always]');
+    await until(() => config().schedule.mode === 'always', 5000, 'schedule always');
+    await until(() => app.r.history.length > before && !app.r.state.job, 30000, 'the batch to run');
+    assert.equal(app.r.localQueue.length, 0);
+
+    // Priority and pause switches reach config.json too.
+    await page.locator('.sw', { hasText: 'Lage prioriteit' }).locator('.slider').click();
+    await until(() => config().priority === 'normal', 5000, 'priority normal');
+    await page.locator('.sw', { hasText: 'Lage prioriteit' }).locator('.slider').click();
+    await until(() => config().priority === 'low', 5000, 'priority low');
+  });
+
+  test('log: level and text filter the list at once and the export writes only those lines', async () => {
+    app.r.log('FOUT bij het lezen van de schijf', 'warn');
+    app.r.log('geen fout gevonden', 'info');
+    app.r.log('Fout in de bron', 'error');
+    app.r.log('waarschuwing zonder het woord', 'warn');
+    await go('log');
+    const rows = () => page.locator('.lg-row .lg-x').allTextContents();
+    await page.locator('.lg-tools select').selectOption('warn');
+    await page.locator('.lg-tools input').fill('fout');
+    assert.deepEqual(await rows(), ['FOUT bij het lezen van de schijf']);
+    // Capitals in the search find lower case; a new entry refills the list while it shows.
+    await page.locator('.lg-tools input').fill('FOUT');
+    assert.deepEqual(await rows(), ['FOUT bij het lezen van de schijf']);
+    app.r.log('nog een fout op de schijf', 'warn');
+    await page.waitForFunction(() => document.querySelectorAll('.lg-row').length === 2);
+    assert.deepEqual(await rows(), ['nog een fout op de schijf', 'FOUT bij het lezen van de schijf']);
+    assert.equal(await page.locator('.lg-row.warn').count(), 2);
+    // The filter stays across navigations.
+    await go('storage');
+    await go('log');
+    assert.equal(await page.locator('.lg-tools select').inputValue(), 'warn');
+    assert.equal(await page.locator('.lg-tools input').inputValue(), 'FOUT');
+
+    await clearToasts();
+    await page.getByRole('button', { name: 'Exporteren' }).click();
+    const dlg = page.locator('.dlg');
+    await dlg.waitFor();
+    await dlg.getByRole('button', { name: 'Opslaan' }).click();
+    const msg = (await lastToast()) ?? '';
+    const file = msg.replace(/^Geëxporteerd: /, '');
+    assert.ok(file.startsWith(join(app.ws, 'exports')), msg);
+    const want = app.r.logLines.filter((e) => e.level === 'warn' && e.text.toLowerCase().includes('fout')).reverse().map(logLine);
+    assert.equal(want.length, 2);
+    assert.equal(readFileSync(file, 'utf8'), want.join('\r\n'));
+    await page.locator('.lg-tools select').selectOption('all');
+    await page.locator('.lg-tools input').fill('');
+  });
+
+  test('settings: autostart on writes the login entry, off removes it', async () => {
+    await clearToasts();
+    await go('settings');
+    const file = autostartFile(env, OPTS);
+    const box = page.locator('[data-setting=autostart] input');
+    assert.equal(await box.isChecked(), false);
+    await page.locator('[data-setting=autostart] .slider').click();
+    await until(() => existsSync(file), 5000, 'the login entry');
+    assert.match(readFileSync(file, 'utf8'), /^Exec=.* --hidden$/m);
+    // Rebuilt from the meta object once the answer is in, the switch shows the state the platform gave back.
+    const shownAfterRebuild = async (on: boolean) => {
+      for (let i = 0; i < 50; i++) {
+        await go('connection');
+        await go('settings');
+        if ((await box.isChecked()) === on) return;
+        await new Promise((res) => setTimeout(res, 100));
+      }
+      assert.fail('the switch shows ' + !on);
+    };
+    await shownAfterRebuild(true);
+    await page.locator('[data-setting=autostart] .slider').click();
+    await until(() => !existsSync(file), 5000, 'the login entry removed');
+    await shownAfterRebuild(false);
+  });
+
+  test("every setting field refuses a bad value with the core's Dutch message and leaves config.json as it was", async () => {
+    const refused = (what: string, expect: string) => `Ongeldige waarde voor ${what}: geef ${expect}. Er is niets gewijzigd.`;
+    const SERVER = 'Ongeldig serveradres: geef een webadres dat met http:// of https:// begint.';
+    // [view, field, bad value, how it is sent, message]
+    const cases: [string, string, string, 'save' | 'change', string][] = [
+      ['settings', 'input[name=server]', 'ftp://lab.example', 'save', SERVER],
+      ['settings', 'input[name=server]', '', 'save', SERVER],
+      ['settings', 'input[name=name]', '   ', 'save', refused('de naam van deze pc', 'een naam')],
+      ['settings', 'input[name=pollSeconds]', '3', 'save', refused('het aantal seconden tussen twee controles', 'een getal van 5 tot en met 600')],
+      ['settings', 'input[name=pollSeconds]', '10000', 'save', refused('het aantal seconden tussen twee controles', 'een getal van 5 tot en met 600')],
+      ['storage', 'input[aria-label="Maximaal voor datasets (GB)"]', '0', 'change', refused('de limiet voor datasets (GB)', 'een getal van 1 tot en met 10000')],
+      ['connection', '.cn-times input[data-key=from]', '', 'change', refused('het begin van het tijdvenster', 'een tijd als "22:00"')],
+      ['connection', '.cn-idle input[type=number]', '121', 'change', refused('de minuten zonder muis of toetsenbord', 'een getal van 1 tot en met 120')],
+    ];
+    const real = app.r.cfg.pollSeconds;
+    for (const [view, field, bad, how, message] of cases) {
+      if (view === 'connection') app.r.setConfig({ schedule: { mode: field.includes('times') ? 'night' : 'idle' } });
+      await go(view);
+      // The loop's own fast poll is no value the form could send.
+      if (view === 'settings') await page.locator('input[name=pollSeconds]').fill('20');
+      const before = configText();
+      await clearToasts();
+      if (how === 'save') {
+        await page.locator(field).fill(bad);
+        await page.getByRole('button', { name: 'Bewaar' }).click();
+      } else {
+        // Typed and left in one step: a state push rebuilds these views while no field has the focus.
+        await page.locator(field).evaluate((el: any, v) => {
+          el.value = v;
+          el.dispatchEvent(new window.Event('change'));
+        }, bad);
+      }
+      assert.equal(await lastToast(true).catch(() => 'no error toast'), message, `${view} ${field} = ${JSON.stringify(bad)}`);
+      assert.equal(configText(), before, `config.json unchanged after ${field} = ${JSON.stringify(bad)}`);
+      assert.equal(await page.locator('#toasts .toast:not(.err)').count(), 0, 'no success toast');
+    }
+    app.r.setConfig({ schedule: { mode: 'always' } });
+    app.r.cfg.pollSeconds = real;
+  });
+
+  test('settings: the key field holds only the masked key; saving the form untouched keeps the real key', async () => {
+    const key = app.site!.token;
+    await go('settings');
+    const field = page.locator('input[name=token]');
+    assert.equal(await field.getAttribute('type'), 'password');
+    assert.equal(await field.inputValue(), maskToken(key));
+    assert.equal(await field.getAttribute('placeholder'), 'tqr_…');
+    assert.equal((await page.content()).includes(key), false, 'the real key is nowhere in the page');
+    assert.ok(!app.received.some((f) => f.includes(key)), 'the real key never crossed the bridge');
+
+    await clearToasts();
+    const fast = app.r.cfg.pollSeconds;
+    await page.locator('input[name=name]').fill('Labpc 7');
+    await page.locator('input[name=pollSeconds]').fill('30');
+    await page.getByRole('button', { name: 'Bewaar' }).click();
+    assert.equal(await lastToast(), 'Bewaard');
+    await until(() => config().name === 'Labpc 7', 5000, 'the name in config.json');
+    assert.equal(config().pollSeconds, 30);
+    assert.equal(app.r.cfg.token, key, 'the stored key stays');
+    assert.ok(!configText().includes(key.slice(0, 10) + '…'), 'no masked echo stored');
+    app.r.cfg.pollSeconds = fast;
+    // The site still takes the key.
+    const hellos = app.site!.requests('hello').length;
+    app.r.kick();
+    await until(() => app.site!.requests('hello').length > hellos, 10000, 'a hello with the kept key');
+    assert.equal(app.r.state.status === 'error', false, app.r.state.error);
+  });
+
+  test('settings: an update notice with a download address opens it on the configured server; without one it has no button', async () => {
+    await pushed(() => (app.r.state.update = { latest: '9.9.9', url: 'https://elders.example/downloads/Sennix-Setup-9.9.9.exe?k=1' }), 'Sennix-Setup');
+    await go('settings');
+    const notice = page.locator('.se-update');
+    assert.equal(await notice.locator('h2').textContent(), 'Nieuwe versie: 9.9.9');
+    await notice.getByRole('button', { name: 'Downloaden ↗' }).click();
+    await until(() => app.opened.some((o) => o.what === 'url'), 5000, 'the download opened');
+    assert.deepEqual(app.opened.filter((o) => o.what === 'url').pop(), { what: 'url', target: app.r.cfg.server + '/downloads/Sennix-Setup-9.9.9.exe?k=1' });
+    await pushed(() => (app.r.state.update = { latest: '9.9.8', url: '' }), '9.9.8');
+    await go('storage');
+    await go('settings');
+    assert.equal(await page.locator('.se-update button').count(), 0);
+    app.r.state.update = null;
+  });
+});

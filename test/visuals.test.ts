@@ -168,6 +168,19 @@ describe('live field in the browser', { skip }, () => {
       assert.deepEqual([s.cells.filter((c) => c.dying === null).length, s.cells.filter((c) => c.dying !== null).length], [12, 3]);
     }));
 
+  test('a sample with a broken object or map value still leaves every other cell its place', () =>
+    withPage(async (v) => {
+      const id = await v.call<string>('mount', 'field', { w: 480, h: 300 });
+      const good = samples().slice(0, 6) as Extract<LiveEvent, { type: 'sample' }>[];
+      const bad = { ...good[0], objects: [{ cx: Number.NaN, cy: 3, R: 1 }], dS: good[0].dS.map((x, i) => (i === 5 ? Number.NaN : x)) };
+      await v.call('feed', id, [...good, bad]);
+      await v.call('step', 30);
+      const s = await state(v, id);
+      assert.equal(s.cells.length, 7);
+      assert.ok(s.cells.every((c) => Number.isFinite(c.x) && Number.isFinite(c.w)));
+      assert.ok(s.cells.slice(0, 6).every((c) => c.poly.length > 2));
+    }));
+
   for (const reducedMotion of [true, false]) {
     test(`with${reducedMotion ? '' : 'out'} reduced motion the weights ${reducedMotion ? 'jump to' : 'ease towards'} their targets`, () =>
       withPage(

@@ -179,7 +179,8 @@ export class Field {
   addSample({ W, H, objects, dS }: { W: number; H: number; objects: LatticeObject[]; dS: ArrayLike<number> }): Cell {
     this.setLattice(W, H);
     const { W: lw, H: lh } = this.lattice;
-    const objs = objects ?? [];
+    // one site that is not a number would empty every other cell of the power diagram
+    const objs = (objects ?? []).filter((o) => Number.isFinite(o?.cx) && Number.isFinite(o?.cy));
     // a sample without objects sits in the lattice's middle
     const lx = objs.length ? objs.reduce((s, o) => s + o.cx, 0) / objs.length : lw / 2;
     const ly = objs.length ? objs.reduce((s, o) => s + o.cy, 0) / objs.length : lh / 2;

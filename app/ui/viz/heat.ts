@@ -36,10 +36,10 @@ export function ramp(t: number, stops: readonly Stop[]): [number, number, number
   return [last[1], last[2], last[3]];
 }
 
-/** The sum of the absolute ΔS values of a map. */
+/** The sum of the absolute ΔS values of a map (a value that is not a number counts as 0, so it cannot spoil every weight). */
 export function footprint(dS: ArrayLike<number>): number {
   let s = 0;
-  for (let i = 0; i < dS.length; i++) s += Math.abs(dS[i]);
+  for (let i = 0; i < dS.length; i++) if (Number.isFinite(dS[i])) s += Math.abs(dS[i]);
   return s;
 }
 

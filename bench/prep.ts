@@ -4,7 +4,7 @@
 // python3-torchvision, ffmpeg; the photo of a person comes from opencv-doc when it is there)
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mkdtempSync } from 'node:fs';
 import { Runner } from '../app/app/core/runner.ts';
@@ -80,14 +80,17 @@ try {
   const v = video.out.done['bench:v'];
   const timing = video.out.timing['bench:v'];
 
+  // ffmpeg alone three times, the best counts: on a busy machine one run says little.
   const alone = join(root, 'alone');
   mkdirSync(alone);
-  const ffmpegS = ffmpeg(['-i', join(media, 'video.mp4'), '-vf', 'fps=2', '-frames:v', '240', '-q:v', '2', join(alone, '%04d.jpg')]);
+  const runs = [0, 1, 2].map(() => ffmpeg(['-i', join(media, 'video.mp4'), '-vf', 'fps=2', '-frames:v', '240', '-q:v', '2', join(alone, '%04d.jpg')]));
+  const ffmpegS = Math.min(...runs);
+  console.log('load average during the run: %s', loadavg().map((l) => l.toFixed(1)).join(', '));
 
   console.log('photos: %d in %s s, %s photos/s (detection and blurring included)', done, photoTime.toFixed(1), (done / photoTime).toFixed(2));
   console.log('video: %d frames of %s s in %s s, %s frames/s (extraction %s s, detection and blurring %s s)',
     v.frames, v.seconds, video.total.toFixed(1), (v.frames / video.total).toFixed(2), timing.extract.toFixed(2), timing.detect.toFixed(2));
-  console.log('ffmpeg alone, same frames: %s s → extraction in media_prep is %s× ffmpeg alone (goal ≤ 1,5×)', ffmpegS.toFixed(2), (timing.extract / ffmpegS).toFixed(2));
+  console.log('ffmpeg alone, same frames: best of 3 %s s → extraction in media_prep is %s× ffmpeg alone (goal ≤ 1,5×)', ffmpegS.toFixed(2), (timing.extract / ffmpegS).toFixed(2));
   console.log('runner overhead per round: %s (goal < 5 %%)', overheads.map((o) => (o * 100).toFixed(2) + ' %').join(', '));
   console.log('import check of cv2, torch and torchvision per round: %s s (once per run, then only after a failed round)', checks.map((c) => c.toFixed(2)).join(', '));
   r.quit();

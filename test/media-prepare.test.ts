@@ -60,12 +60,14 @@ describe('picture preparation', { skip: NEEDS }, () => {
 
   before(async () => {
     ({ root, home, ws } = tempHome());
-    r = new Runner({ home, python: { python: SYSTEM_PYTHON, packages: [], extras: [] } });
+    // No Python named: the engine finds the system's own, whose site packages hold Debian's OpenCV and torch.
+    r = new Runner({ home, python: { packages: [], extras: [] } });
     r.disk = () => ({ free: 100 * GB, total: 200 * GB });
     r.prepOpts.freeMem = () => 8 * GB;
     index = await servePyIndex();
     await r.py.install();
     assert.ok(r.py.ready(), r.py.status().error);
+    assert.equal(JSON.parse(readFileSync(join(r.py.dir, 'engine.json'), 'utf8')).base, SYSTEM_PYTHON);
   });
 
   after(async () => {

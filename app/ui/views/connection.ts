@@ -75,7 +75,11 @@ function sharePanel(S: Ctx['S'], site: string): HTMLElement {
 }
 
 function timeField(label: string, key: 'from' | 'to', value: unknown): HTMLElement {
-  const input = h<HTMLInputElement>('input', { type: 'time', value: String(value ?? ''), 'data-key': key, onchange: () => set({ schedule: { [key]: input.value } }) });
+  // A text field in the form "22:00": a time field would follow the browser's language (10:00 PM).
+  const input = h<HTMLInputElement>('input', {
+    type: 'text', class: 'cn-time', inputmode: 'numeric', maxlength: 5, placeholder: '22:00', value: String(value ?? ''), 'data-key': key, 'aria-label': label,
+    onchange: () => set({ schedule: { [key]: input.value.trim() } }),
+  });
   return h('label.field', h('span', label), input);
 }
 

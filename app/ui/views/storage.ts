@@ -118,7 +118,7 @@ let drives: { at: number; list: any[] } | null = null;
 const DRIVES_FRESH_MS = 3000;
 
 function driveRow(d: any): HTMLElement {
-  const name = [d?.letter, d?.label].filter(Boolean).join(' · ');
+  const name = [d?.letter, d?.label || (d?.system ? 'systeemschijf' : '')].filter(Boolean).join(' · ');
   return h('div.st-drive', { title: Array.isArray(d?.what) ? d.what.join('\n') : '' },
     h('div.st-drive-head',
       h('b', name || String(d?.root ?? '')),

@@ -164,7 +164,7 @@ async function liveView(): Promise<void> {
       const g = globalThis as any;
       return { canvas: g.document.getElementById('field') === g.__field, fields: g.__live.cells().length };
     });
-    console.log(`\nfield kept across every push: ${kept.canvas ? 'yes' : 'NO'} (the same canvas), ${kept.fields} fields drawing (live and presentation)`);
+    console.log(`\nfield kept across every push: ${kept.canvas ? 'yes' : 'NO'} (the same canvas), ${kept.fields} fields fed by the live channel (live and presentation)`);
   } finally {
     await app.close();
   }

@@ -121,7 +121,20 @@ export function activityPanel({ lang = 'nl', showRecent = true, onRemove, onAllo
       bar);
   }
 
+  // Each part is redrawn only when it reads differently, so a button is not replaced under the pointer by a
+  // push that changed only the progress of another row.
+  let drawn = ['', '', ''];
+
   function set(m: Activity): void {
+    const keys = [JSON.stringify([m.now, m.online, m.enabled, m.wait]), JSON.stringify([m.queue, m.skips, showRecent && m.recent]), JSON.stringify(m.ai)];
+    if (keys.every((k, i) => k === drawn[i]) && el.childElementCount === 3) return;
+    const parts = [nowColumn, queueColumn, aiRow];
+    if (el.childElementCount !== 3) el.replaceChildren(...parts.map((f) => f(m)));
+    else keys.forEach((k, i) => k !== drawn[i] && el.children[i].replaceWith(parts[i](m)));
+    drawn = keys;
+  }
+
+  function nowColumn(m: Activity): HTMLElement {
     const now = m.now;
     const dot = now.length ? 'lit' : m.online === false ? 'red' : '';
     const idle = m.online === false ? t.offline : !m.enabled ? t.paused : m.wait || t.nothing;
@@ -129,7 +142,10 @@ export function activityPanel({ lang = 'nl', showRecent = true, onRemove, onAllo
       h('h3.act-h', h('span.act-dot', { class: dot || null }), t.now),
       now.length ? now.map(row) : h('p.act-muted', idle),
       now.length && m.online === false ? h('p.act-muted', t.offline) : null);
+    return nowCol;
+  }
 
+  function queueColumn(m: Activity): HTMLElement {
     const queueCol = h('div.act-col.act-queue',
       h('h3.act-h', t.queue, m.queue.length ? h('span.n', String(m.queue.length)) : null),
       m.queue.length ? m.queue.map(row) : h('p.act-muted', t.empty));
@@ -147,14 +163,16 @@ export function activityPanel({ lang = 'nl', showRecent = true, onRemove, onAllo
       queueCol.append(h('div.act-sub-h', t.recent),
         ...m.recent.map((c) => h('div.act-recent', h('span', { class: c.ok ? 'ok' : 'bad' }, c.ok ? '✓' : '✗'), h('b', c.title), c.sub ? h('span', c.sub) : null)));
     }
+    return queueCol;
+  }
 
+  function aiRow(m: Activity): HTMLElement {
     const ai = aiLine(m.ai, lang);
-    const aiRow = h('div.act-ai', { 'data-state': ai.state },
+    return h('div.act-ai', { 'data-state': ai.state },
       h('span.act-ai-dot', { class: ai.state }),
       h('span', h('b', t.ai), ' · ', ai.provider, ': ', ai.label),
       ai.text ? h('span.text', ai.text) : null,
       h('span.role', t.aiRole));
-    el.replaceChildren(nowCol, queueCol, aiRow);
   }
 
   return { el, set };

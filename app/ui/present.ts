@@ -91,6 +91,9 @@ let lastRefresh = 0;
 let trailing: ReturnType<typeof setTimeout> | null = null;
 let drawnMap: unknown = null;
 let drawnLang = '';
+/** What the strip and the pills were last drawn from. */
+let drawnStrip = '';
+let drawnPills = '';
 let sparkPending = false;
 /** Set while the document is in full screen because the presentation asked for it. */
 let ownFullscreen = false;
@@ -139,6 +142,10 @@ export function initShowcase(layer: HTMLElement, ctx: () => Ctx): void {
   const field = new Field(canvas, { max: 160, labels: true });
   FIELDS.push(field);
   P = { layer, field, truth, stats, spark, idle, ...els };
+  new ResizeObserver(() => {
+    drawnStrip = '';
+    updateShowcase(ctxOf());
+  }).observe(els.pipeline);
 
   document.addEventListener('keydown', (e) => {
     if (e.key !== 'F11') return;
@@ -167,12 +174,16 @@ export function showcase(next: boolean): void {
   if (!P) return;
   on = next;
   P.layer.classList.toggle('on', on);
+  // The window under the layer stops drawing its canvases while it is covered.
+  document.body.classList.toggle('presenting', on);
   P.layer.setAttribute('aria-hidden', String(!on));
   // The field had no size while hidden.
   if (on) requestAnimationFrame(() => P?.field.resize());
-  void lab().do('fullscreen', { on }).catch(() => {});
+  askFullscreen(on);
   documentFullscreen(on);
   updateShowcase(ctxOf());
+  // Back in the window: what was not drawn while covered.
+  if (!on) ctxOf().render(false);
 }
 
 /** The web window's own full screen, where the browser allows it (after a click or a key). */
@@ -189,8 +200,29 @@ function documentFullscreen(want: boolean): void {
   }
 }
 
-/** The main process reports the window's full screen; leaving it ends the presentation. */
+/** Full-screen reports still to come back for our own requests, oldest first. */
+const echoes: boolean[] = [];
+
+function askFullscreen(want: boolean): void {
+  echoes.push(want);
+  lab()
+    .do('fullscreen', { on: want })
+    .catch(() => {
+      // a refusal reports nothing back
+      const i = echoes.indexOf(want);
+      if (i >= 0) echoes.splice(i, 1);
+    });
+}
+
+/**
+ * The main process reports the window's full screen; leaving it ends the presentation. The report of an own
+ * request is not such a change: the late echo of an earlier "off" must not end a presentation switched on since.
+ */
 export function fullscreenChanged(full: boolean): void {
+  if (echoes[0] === full) {
+    echoes.shift();
+    return;
+  }
   if (!full && on) showcase(false);
 }
 
@@ -243,7 +275,11 @@ export function updateShowcase(ctx: Ctx): void {
   p.stage.textContent = job ? stage.toUpperCase() + (stage ? ' · ' : '') + Math.round(progress * 100) + '%' : '';
   p.title.textContent = job ? (Object.prototype.hasOwnProperty.call(T.stage, stage) ? T.stage[stage] : String(job.title ?? '')) : '';
   p.msg.textContent = job ? String(S.message ?? '') : '';
-  pipeline(p.pipeline, job ? stage : '', progress);
+  const stripKey = JSON.stringify([job ? stage : '', Math.round(progress * 1000)]);
+  if (stripKey !== drawnStrip) {
+    drawnStrip = stripKey;
+    pipeline(p.pipeline, job ? stage : '', progress);
+  }
 
   const tot = S.totals ?? {};
   const values = [
@@ -259,7 +295,11 @@ export function updateShowcase(ctx: Ctx): void {
   drawSpark(T.noCurve);
 
   const imp = job ? (ctx.M?.impact?.[job.kind] ?? null) : L.impact;
-  p.impact.replaceChildren(...impactPills(ctx.M?.products ?? [], imp, 0.3));
+  const pillsKey = JSON.stringify([imp, ctx.M?.products?.length]);
+  if (pillsKey !== drawnPills) {
+    drawnPills = pillsKey;
+    p.impact.replaceChildren(...impactPills(ctx.M?.products ?? [], imp, 0.3));
+  }
 
   const m = L.map;
   p.truth.hidden = !m;

@@ -141,12 +141,29 @@ function build(): Els {
     panel('Wat het lab nu doet', 'op deze pc, op de site en uit Beheer', els.nowSlot));
   const field = new Field(canvas, { max: 120, labels: true });
   FIELDS.push(field);
+  new ResizeObserver(() => drawStrip()).observe(els.pipeline);
   return { root, field, ...els };
 }
 
 // ---- refreshing ----
 
 let curvePending = false;
+let stripPending = false;
+let strip = { stage: '', progress: 0 };
+
+/**
+ * Draws the stage strip on the next animation frame: the strip measures itself, and measuring there costs no
+ * extra layout, where measuring during a state push would lay out the whole page once more.
+ */
+function drawStrip(next = strip): void {
+  strip = next;
+  if (stripPending) return;
+  stripPending = true;
+  requestAnimationFrame(() => {
+    stripPending = false;
+    if (V?.pipeline.isConnected) pipeline(V.pipeline, strip.stage, strip.progress, STAGE_NL);
+  });
+}
 
 /** Draws the learning curve on the next animation frame; calls in between add nothing. */
 export function drawCurve(): void {
@@ -240,7 +257,7 @@ export function updateLive(ctx: Ctx, now = Date.now()): void {
   v.time.textContent = job ? elapsed(S, now) : '';
   v.stop.hidden = !job;
 
-  if (changed('pipeline', [S.stage, Math.round(progress * 1000), v.pipeline.clientWidth])) pipeline(v.pipeline, S.stage ?? '', progress, STAGE_NL);
+  if (changed('pipeline', [S.stage, Math.round(progress * 1000)])) drawStrip({ stage: S.stage ?? '', progress });
 
   if (changed('impact', [imp, M?.products?.length])) {
     v.impact.replaceChildren(...impactPills(M?.products ?? [], imp, 0.35));

@@ -28,6 +28,7 @@ interface FieldState {
   fpMax: number;
   r0: number;
   motif: { kind: string; progress: number; target: number; bloom: number | null } | null;
+  dust: { x: number; y: number; s: number; born: number }[];
   cells: CellState[];
 }
 
@@ -179,6 +180,24 @@ describe('live field in the browser', { skip }, () => {
       assert.equal(s.cells.length, 7);
       assert.ok(s.cells.every((c) => Number.isFinite(c.x) && Number.isFinite(c.w)));
       assert.ok(s.cells.slice(0, 6).every((c) => c.poly.length > 2));
+    }));
+
+  test('explored options become dust relative to the best score, appear within 900 ms and are gone after 14 s', () =>
+    withPage(async (v) => {
+      const id = await v.call<string>('mount', 'field', { w: 480, h: 300 });
+      await v.call('feed', id, samples().slice(0, 2));
+      await v.call('call', id, 'explore', [[1, 1, 1], [8, 8, 2], [15, 15, 4]], 16, 16);
+      let s = await state(v, id);
+      const now = await v.call<number>('step', 0);
+      assert.deepEqual(s.dust.map((d) => d.s), [0.25, 0.5, 1]);
+      assert.ok(s.dust.every((d) => d.born >= now && d.born <= now + 900));
+      const sc = Math.min((480 * 0.8) / 16, (300 * 0.8) / 16);
+      assert.ok(Math.abs(s.dust[1].x - ((480 - 16 * sc) / 2 + 8 * sc)) < 1e-9);
+      await v.call('call', id, 'explore', [[2, 2, 0], [3, 3, 0]], 16, 16);
+      assert.deepEqual((await state(v, id)).dust.map((d) => d.s), [0, 0]);
+      await v.call('step', 60 * 15);
+      s = await state(v, id);
+      assert.equal(s.dust.length, 0);
     }));
 
   for (const reducedMotion of [true, false]) {

@@ -144,7 +144,7 @@ function state(id) {
     fpMax: f.fpMax,
     r0: f.r0(),
     stage: f.stage,
-    dust: f.dust.length,
+    dust: f.dust.map((d) => ({ x: d.x, y: d.y, s: d.s, born: d.born })),
     motif: f.motif && { kind: f.motif.kind, progress: f.motif.progress, target: f.motif.target, bloom: f.motif.bloom ?? null, seed: f.motif.seed },
     cells: f.cells.map((c) => ({ kind: c.kind, lx: c.lx, ly: c.ly, hx: c.hx, hy: c.hy, x: c.x, y: c.y, w: c.w, fp: c.fp, alpha: c.alpha, dying: c.dying, ok: c.ok ?? null, err: c.err ?? null, poly: c.poly })),
   };

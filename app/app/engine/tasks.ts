@@ -1,9 +1,10 @@
-// The units of work that a batch hands to its threads: one exact sample, one ensemble member's
-// training. Each is a plain function of its arguments (a member draws only from its own seed), so
+// The units of work that a batch hands to its threads: one exact sample, options scored under an
+// ensemble, one ensemble member's training. Each is a plain function of its arguments (a member draws only from its own seed), so
 // a unit gives the same bits in the engine's thread and in any pool thread.
 import type { LatticeObject } from '../../shared/engine.ts';
 import { Net, type LayerFile } from './network.ts';
 import { solveDS, type Lattice } from './solver.ts';
+import { score, type Objective, type Scored } from './scoring.ts';
 import { trainMember, type Member, type Sample } from './surrogate.ts';
 
 export interface SolveArgs {
@@ -26,6 +27,13 @@ export interface TrainArgs {
   warm: MemberData | null;
 }
 
+export interface ScoreArgs {
+  members: MemberData[];
+  lat: Lattice;
+  objective: Objective;
+  configs: LatticeObject[][];
+}
+
 export interface Epoch {
   epoch: number;
   loss: number;
@@ -43,6 +51,10 @@ export const fromData = (d: MemberData): Member => ({ net: Net.fromFile(d.layers
 /** Events of a running unit (epochs of a training) go to `emit`; a training ends after the epoch in which a stop was asked. */
 export const TASKS = {
   solve: (a: SolveArgs, _emit: (e: unknown) => void, _stop: () => boolean): number[] => solveDS(a.lat, a.objects),
+  score: (a: ScoreArgs, _emit: (e: unknown) => void, _stop: () => boolean): Scored[] => {
+    const members = a.members.map(fromData);
+    return a.configs.map((objects) => score(members, a.lat, objects, a.objective));
+  },
   train: (a: TrainArgs, emit: (e: Epoch) => void, stop: () => boolean): TrainedMember => {
     const { member, history } = trainMember({
       ...a,

@@ -108,9 +108,11 @@ describe('engine worker thread', () => {
     assert.ok(Math.abs((r2.maxErr as number) - 0.02) < 1e-3);
   });
 
-  test('a cycle on 1 and on 4 threads: the same files bit for bit, samples and checks in the same order, curves per member in epoch order', async () => {
+  test('a cycle on 1 and on 4 threads: the same files bit for bit (its ensemble continued), samples and checks in the same order, curves per member in epoch order', async () => {
     const params = { n: 12, pairs: 2, ensemble: 4, epochs: 3, explore: 40, verify: 5 };
-    const ctx = { round: 2, baseDataset: dataset(10) };
+    // a second round, so the choice is scored under the first round's ensemble too
+    const first = await runInWorker(job('cycle', { ...params, ensemble: 2 }), { round: 1, baseDataset: dataset(10) });
+    const ctx = { round: 2, baseDataset: dataset(10), ensemble: artifactsOf(first).find((a) => a.kind === 'ensemble')!.data };
     const one = await runInWorker(job('cycle', params), { ...ctx, threads: 1 });
     const four = await runInWorker(job('cycle', params), { ...ctx, threads: 4 });
     for (const msgs of [one, four]) assert.equal(msgs.at(-1)!.type, 'done');

@@ -8,12 +8,11 @@ import { ensembleFile, modelFile, split, trainEnsemble } from '../learn.ts';
 import { spearman } from '../linalg.ts';
 import { rng, seedOf } from '../random.ts';
 import type { Lattice } from '../solver.ts';
-import { ensemblePredict, memberFromFile, totalErr, uncertainty, type Member, type Sample } from '../surrogate.ts';
+import { OBJECTIVES, type Objective, type Scored } from '../scoring.ts';
+import { memberFromFile, totalErr, type Member, type Sample } from '../surrogate.ts';
+import { toData } from '../tasks.ts';
 import { grownDataset, simulateAll } from './simulate.ts';
 
-/** What a round looks for: where the ensemble is least sure, the largest effect, the sharpest transitions, or anything. */
-export const OBJECTIVES = ['uncertain', 'footprint', 'gradient', 'random'] as const;
-type Objective = (typeof OBJECTIVES)[number];
 const OBJECTIVE_WORDS: Record<Objective, string> = {
   uncertain: 'onzekerheid',
   footprint: 'grootte van het effect',
@@ -34,40 +33,22 @@ export function priorMembers(raw: unknown, lat: Lattice): Member[] {
   return e.members.map(memberFromFile).filter((m): m is Member => m !== null);
 }
 
-interface Scored {
-  objects: LatticeObject[];
-  score: number;
-  /** the ensemble's disagreement, whatever the objective scores */
-  uncertainty: number;
-  pred: Float64Array | null;
-}
+/** Options scored per unit of work: small enough to spread a few hundred over every thread. */
+const SCORE_CHUNK = 25;
 
-/** Total size of the predicted change. */
-function footprint(mean: Float64Array): number {
-  let s = 0;
-  for (let i = 0; i < mean.length; i++) s += Math.abs(mean[i]);
-  return s;
-}
-
-/** Total steepness of the predicted map between neighbouring sites. */
-function steepness(mean: Float64Array, lat: Lattice): number {
-  let s = 0;
-  for (let y = 0; y < lat.H; y++) {
-    for (let x = 0; x < lat.W; x++) {
-      const i = y * lat.W + x;
-      if (x + 1 < lat.W) s += Math.abs(mean[i + 1] - mean[i]);
-      if (y + 1 < lat.H) s += Math.abs(mean[i + lat.W] - mean[i]);
-    }
-  }
-  return s;
-}
-
-function score(members: Member[], lat: Lattice, objects: LatticeObject[], objective: Objective): Scored {
-  if (!members.length) return { objects, score: 0, uncertainty: 0, pred: null };
-  const { mean, std } = ensemblePredict(members, lat, objects);
-  const unsure = uncertainty(mean, std);
-  const value = objective === 'footprint' ? footprint(mean) : objective === 'gradient' ? steepness(mean, lat) : unsure;
-  return { objects, score: value, uncertainty: unsure, pred: mean };
+/** Scores the configurations under the members on the batch's threads, in order; `each` after every unit with the count so far. Fewer come back after a stop. */
+async function scoreAll(b: Batch, members: Member[], lat: Lattice, objective: Objective, configs: LatticeObject[][], each = (_done: number) => {}): Promise<Scored[]> {
+  const out: Scored[] = [];
+  const data = members.map(toData);
+  await b.each(
+    Math.ceil(configs.length / SCORE_CHUNK),
+    (c) => b.run('score', { members: data, lat, objective, configs: configs.slice(c * SCORE_CHUNK, (c + 1) * SCORE_CHUNK) }),
+    (scored) => {
+      out.push(...scored);
+      each(out.length);
+    },
+  );
+  return out;
 }
 
 function pickTop(list: Scored[], k: number, objective: string): Scored[] {
@@ -99,13 +80,12 @@ export async function cycle(b: Batch, job: Job, ctx: JobContext): Promise<Engine
   b.stage('kiezen');
   const pChoose = within('kiezen');
   const poolFactor = prior.length && objective !== 'random' ? 4 : 1;
-  const singles: Scored[] = [];
-  const doubles: Scored[] = [];
-  for (let i = 0; i < n * poolFactor; i++) {
-    const pair = i % n >= n - pairs;
-    const objects = configAt(lat, `${job.id}:cycle`, i, pair);
-    (pair ? doubles : singles).push(poolFactor > 1 ? score(prior, lat, objects, objective) : { objects, score: 0, uncertainty: 0, pred: null });
-  }
+  const isPair = (i: number) => i % n >= n - pairs;
+  const candidates = Array.from({ length: n * poolFactor }, (_, i) => configAt(lat, `${job.id}:cycle`, i, isPair(i)));
+  const scored: Scored[] = poolFactor > 1 ? await scoreAll(b, prior, lat, objective, candidates) : candidates.map((objects) => ({ objects, score: 0, uncertainty: 0, pred: null }));
+  if (scored.length < candidates.length) b.checkpoint();
+  const singles = scored.filter((_, i) => !isPair(i));
+  const doubles = scored.filter((_, i) => isPair(i));
   const chosen = [...pickTop(singles, n - pairs, objective), ...pickTop(doubles, pairs, objective)].map((c) => c.objects);
   b.progress(pChoose(1), 'kiezen', poolFactor > 1 ? `${n} configuraties gekozen op ${OBJECTIVE_WORDS[objective]} volgens het vorige ensemble` : `${n} configuraties gekozen`);
   b.checkpoint();
@@ -132,17 +112,16 @@ export async function cycle(b: Batch, job: Job, ctx: JobContext): Promise<Engine
   // verkennen: the ensemble's disagreement over many options
   b.stage('verkennen');
   const pExplore = within('verkennen');
-  const options: Scored[] = [];
   const pairShare = n > 0 ? pairs / n : 0;
-  for (let i = 0; i < explore; i++) {
+  const configs = Array.from({ length: explore }, (_, i) => {
     // option i draws its kind (one object or two) and its objects from a generator of its own
     const rand = rng(seedOf(`${job.id}:explore:${i}`));
-    options.push(score(t.members, lat, randomConfig(lat, rand, rand() < pairShare), objective));
-    if ((i + 1) % 100 === 0 || i + 1 === explore) {
-      b.progress(pExplore((i + 1) / explore), `verkennen ${i + 1}/${explore}`, `${i + 1} opties beoordeeld op ${OBJECTIVE_WORDS[objective]}`);
-      if (i + 1 < explore) b.checkpoint();
-    }
-  }
+    return randomConfig(lat, rand, rand() < pairShare);
+  });
+  const options = await scoreAll(b, t.members, lat, objective, configs, (done) =>
+    b.progress(pExplore(done / explore), `verkennen ${done}/${explore}`, `${done} opties beoordeeld op ${OBJECTIVE_WORDS[objective]}`),
+  );
+  if (options.length < explore) b.checkpoint();
   b.post({
     type: 'explore',
     W: lat.W,

@@ -35,7 +35,8 @@ export function clearRunning(r: Runner): void {
  */
 export function recoverCutOff(r: Runner): RoundRecord | null {
   const m = readJSON<Partial<Marker> | null>(markerPath(r), null);
-  if (!m || typeof m !== 'object' || typeof m.id !== 'string') {
+  // A marker whose batch has its record already was only left because the end came between the two writes.
+  if (!m || typeof m !== 'object' || typeof m.id !== 'string' || r.history.some((h) => h?.id === m.id && h?.started === m.started)) {
     clearRunning(r);
     return null;
   }

@@ -35,12 +35,13 @@ let threadCode: string | null = null;
 
 /**
  * The pool thread's modules as one plain script, made once per engine thread. A thread started from it needs
- * no TypeScript loader, whose start costs several times the thread's own (about a second for eight threads).
+ * no TypeScript loader, whose start costs several times that of the thread itself.
  */
 function poolScript(): string {
   threadCode ??= buildSync({ entryPoints: [fileURLToPath(new URL('./thread.ts', import.meta.url))], bundle: true, platform: 'node', format: 'cjs', target: 'node20', write: false, logLevel: 'silent' }).outputFiles[0].text;
   return threadCode;
 }
+
 const ENDED = 'de rekenthreads van deze batch zijn al beëindigd';
 
 interface Unit {

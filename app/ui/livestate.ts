@@ -99,7 +99,9 @@ export function applyLive(ev: LiveEvent): void {
 declare global {
   interface Window {
     /** The live state and the cell count of every field, for the screenshot mode and the browser tests. */
-    __live: { state: LiveState; cells: () => number[] };
+    __live: { state: LiveState; cells: () => number[]; motifs: () => (string | null)[] };
   }
 }
-if (typeof window !== 'undefined') window.__live = { state: L, cells: () => FIELDS.map((f) => f.cells.filter((c) => c.dying == null).length) };
+if (typeof window !== 'undefined') {
+  window.__live = { state: L, cells: () => FIELDS.map((f) => f.cells.filter((c) => c.dying == null).length), motifs: () => FIELDS.map((f) => f.motif?.kind ?? null) };
+}

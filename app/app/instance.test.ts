@@ -2,9 +2,9 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { singleInstance, socketPath, LOCK_FILE, type SecondStart } from './instance.ts';
+import { singleInstance, socketPath, socketPaths, LOCK_FILE, type SecondStart } from './instance.ts';
 import { tempDir } from '../../test/support/home.ts';
 
 /** The pid of a process that has ended. */
@@ -58,6 +58,22 @@ describe('single instance per home folder', () => {
     } finally {
       sleeper.kill('SIGKILL');
       rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  test('where no socket can be made in the home folder, the temporary folder serves and the lock names it', { skip: process.platform === 'win32' && 'named pipes on Windows' }, async () => {
+    const home = join(tempDir(), 'home');
+    try {
+      mkdirSync(join(home, 'instance.sock', 'in-the-way'), { recursive: true });
+      const first = await singleInstance(home);
+      assert.ok(first);
+      const socket = JSON.parse(readFileSync(join(home, LOCK_FILE), 'utf8')).socket;
+      assert.equal(socket, socketPaths(home)[1]);
+      assert.equal(await singleInstance(home), null);
+      await first.release();
+      assert.ok(!existsSync(socket));
+    } finally {
+      rmSync(join(home, '..'), { recursive: true, force: true });
     }
   });
 

@@ -7,6 +7,7 @@ import { mkdirSync, writeFileSync, readFileSync, renameSync, linkSync, rmSync } 
 import { createServer, connect, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { writeText } from './helpers.ts';
 
 export const LOCK_FILE = 'instance.lock';
 const SOCKET_FILE = 'instance.sock';
@@ -30,12 +31,18 @@ interface LockContent {
   started: string;
 }
 
-/** The socket address for a home folder. Unix socket paths are limited to about 100 bytes; a longer home uses the temporary folder. */
-export function socketPath(home: string): string {
+/** The socket addresses for a home folder, first choice first: on Unix the home folder (when the path fits the
+ * limit of about 100 bytes), then the temporary folder (for a long path, or a file system without sockets). */
+export function socketPaths(home: string): string[] {
   const key = createHash('sha256').update(resolve(home).toLowerCase()).digest('hex').slice(0, 16);
-  if (process.platform === 'win32') return '\\\\.\\pipe\\tq-sennix-' + key;
+  if (process.platform === 'win32') return ['\\\\.\\pipe\\tq-sennix-' + key];
   const inHome = join(resolve(home), SOCKET_FILE);
-  return Buffer.byteLength(inHome) <= 100 ? inHome : join(tmpdir(), `tq-sennix-${key}.sock`);
+  const inTmp = join(tmpdir(), `tq-sennix-${key}.sock`);
+  return Buffer.byteLength(inHome) <= 100 ? [inHome, inTmp] : [inTmp];
+}
+
+export function socketPath(home: string): string {
+  return socketPaths(home)[0];
 }
 
 function readLock(file: string): LockContent | null {
@@ -86,7 +93,14 @@ function createLock(file: string, content: LockContent): boolean {
     return true;
   } catch (e: any) {
     if (e?.code === 'EEXIST') return false;
-    throw e;
+    // A file system without hard links (a FAT stick as home): create it in place instead.
+    try {
+      writeFileSync(file, JSON.stringify(content), { flag: 'wx' });
+      return true;
+    } catch (e2: any) {
+      if (e2?.code === 'EEXIST') return false;
+      throw e2;
+    }
   } finally {
     rmSync(tmp, { force: true });
   }
@@ -157,18 +171,22 @@ function listen(socket: string, onSecondStart: (s: SecondStart) => void): Promis
 export async function singleInstance(home: string, opts: { onSecondStart?: (s: SecondStart) => void } = {}): Promise<InstanceLock | null> {
   mkdirSync(home, { recursive: true });
   const file = join(home, LOCK_FILE);
-  const socket = socketPath(home);
-  const mine: LockContent = { pid: process.pid, socket, started: new Date().toISOString() };
+  const sockets = socketPaths(home);
+  const mine: LockContent = { pid: process.pid, socket: sockets[0], started: new Date().toISOString() };
   for (let attempt = 0; attempt < 5; attempt++) {
     if (createLock(file, mine)) {
-      let server: Server;
-      try {
-        server = await listen(socket, opts.onSecondStart || (() => {}));
-      } catch (e) {
-        rmSync(file, { force: true });
-        throw e;
+      for (const [i, socket] of sockets.entries()) {
+        try {
+          const server = await listen(socket, opts.onSecondStart || (() => {}));
+          // The lock names the socket that listens, so a second start finds it.
+          if (i > 0) writeText(file, JSON.stringify({ ...mine, socket }));
+          return holding(file, socket, server);
+        } catch (e) {
+          if (i < sockets.length - 1) continue;
+          rmSync(file, { force: true });
+          throw e;
+        }
       }
-      return holding(file, socket, server);
     }
     const held = readLock(file);
     if (held && (held.pid === process.pid || alive(held.pid)) && (await askHolder(held.socket))) return null;

@@ -67,9 +67,18 @@ export function outbox(r: Runner): ListedItem[] {
   });
 }
 
-/** The ids of the site batches whose `finish` the site has not taken yet. */
+/** The ids of the site batches whose `finish` the site has not taken yet. Every hello asks, so only those items are read. */
 export function owedFinishes(r: Runner): string[] {
-  return outbox(r).flatMap((i) => (i.finish ? [String(i.finish.id)] : []));
+  let names: string[] = [];
+  try {
+    names = readdirSync(r.p('outbox')).filter((n) => n.includes('_finish_') && n.endsWith('.json')).sort();
+  } catch {
+    return [];
+  }
+  return names.flatMap((n) => {
+    const item = readJSON<any>(r.p('outbox', n), null);
+    return item?.what === 'finish' && item.finish && typeof item.finish === 'object' ? [String(item.finish.id)] : [];
+  });
 }
 
 /** The saved result an item names, with the payload kind it goes out as; null when it cannot be read. */

@@ -180,6 +180,41 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
     await until(() => config().priority === 'low', 5000, 'priority low');
   });
 
+  test('connection: results of a local round wait in the outbox; offline keeps them, "niet versturen" drops one, "Nu versturen" sends the rest', async () => {
+    await go('connection');
+    await page.click('.cn-mode[data-mode=local]');
+    await until(() => config().mode === 'local', 5000, 'mode local in config.json');
+    await page.locator('.cn-mode.on[data-mode=local] .pill.solid').waitFor();
+    await localRound();
+    await localRound();
+    const items = app.r.outbox();
+    assert.ok(items.length >= 2, 'results queued');
+    await page.locator('.cn-outbox tr').nth(items.length - 1).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Nu versturen', exact: true }).isDisabled(), false);
+
+    await page.click('.cn-mode[data-mode=offline]');
+    await until(() => config().mode === 'offline', 5000, 'mode offline');
+    await page.locator('.cn-mode.on[data-mode=offline]').waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Nu versturen', exact: true }).isDisabled(), true, 'disabled offline, with items waiting');
+
+    await page.locator(`.cn-outbox tr[data-id="${items[0].id}"]`).getByRole('button', { name: 'niet versturen' }).click();
+    await until(() => !app.r.outbox().some((o: any) => o.id === items[0].id), 5000, 'the item dropped');
+    await page.locator(`.cn-outbox tr[data-id="${items[0].id}"]`).waitFor({ state: 'detached' });
+
+    await page.click('.cn-mode[data-mode=local]');
+    await until(() => config().mode === 'local', 5000, 'mode local again');
+    await clearToasts();
+    const uploads = app.site!.received.length;
+    await page.getByRole('button', { name: 'Nu versturen', exact: true }).click();
+    assert.equal(await lastToast(), `${items.length - 1} verstuurd`);
+    assert.equal(app.r.outbox().length, 0);
+    assert.ok(app.site!.received.slice(uploads).some((q) => q.action.startsWith('upload.')));
+    await page.locator('.cn-empty', { hasText: 'Leeg.' }).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Nu versturen', exact: true }).isDisabled(), true);
+    await page.click('.cn-mode[data-mode=online]');
+    await until(() => config().mode === 'online', 5000, 'mode online again');
+  });
+
   test('log: level and text filter the list at once and the export writes only those lines', async () => {
     app.r.log('FOUT bij het lezen van de schijf', 'warn');
     app.r.log('geen fout gevonden', 'info');

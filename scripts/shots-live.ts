@@ -54,6 +54,19 @@ try {
   await until(() => !app.r.state.job, 60000, 'the second batch to stop');
   await page.waitForTimeout(1500);
   await shot(page, 'live-after');
+
+  // "Wat het lab nu doet" with something in every column.
+  app.r.setConfig({ enabled: false });
+  app.site!.queueJob({ kind: 'cycle', title: 'Volledige ronde van de site' });
+  app.site!.queueJob({ kind: 'simulate', title: '' });
+  app.r.addLocalJob('train', {}, { title: 'Model op alle data' });
+  app.r.state.fetching = { source: 'osm', name: 'OpenStreetMap', i: 2, n: 4, bytes: 2.5e6, total: 1e7 };
+  app.r.changed();
+  app.r.kick();
+  await page.waitForSelector('.act-queue [data-tag=site]', { timeout: 20000 });
+  await page.evaluate(() => document.getElementById('main').scrollTo(0, 10000));
+  await page.waitForTimeout(600);
+  await shot(page, 'live-activity');
 } finally {
   await app.close();
 }

@@ -60,7 +60,7 @@ try {
   app.site!.queueJob({ kind: 'cycle', title: 'Volledige ronde van de site' });
   app.site!.queueJob({ kind: 'simulate', title: '' });
   app.r.addLocalJob('train', {}, { title: 'Model op alle data' });
-  app.r.state.fetching = { source: 'osm', name: 'OpenStreetMap', i: 2, n: 4, bytes: 2.5e6, total: 1e7 };
+  app.r.state.fetching = { source: 'osm', name: 'OpenStreetMap', i: 2, n: 4, bytes: 2.5e6, total: 1e7, started: new Date().toISOString(), auto: true };
   app.r.changed();
   app.r.kick();
   await page.waitForSelector('.act-queue [data-tag=site]', { timeout: 20000 });

@@ -32,6 +32,12 @@ describe('live view', { skip: noBrowser() }, () => {
     }
     return null;
   };
+  /** The events of the batch that started last. */
+  const sinceJob = (events: any[]): any[] => {
+    let at = 0;
+    events.forEach((e, i) => e.type === 'job' && (at = i));
+    return events.slice(at);
+  };
   const showOn = () => page.evaluate(() => document.getElementById('showcase').classList.contains('on'));
 
   before(async () => {
@@ -79,7 +85,7 @@ describe('live view', { skip: noBrowser() }, () => {
     r.setConfig({ enabled: false });
     const jobId = app.site!.queueJob({ kind: 'cycle', title: HOSTILE });
     r.addLocalJob('simulate', { n: 4 }, { title: 'Kleine dataset' });
-    r.state.fetching = { source: 'osm', name: 'OpenStreetMap', i: 1, n: 3, bytes: 3 * 1048576, total: 0 };
+    r.state.fetching = { source: 'osm', name: 'OpenStreetMap', i: 1, n: 3, bytes: 3 * 1048576, total: 0, started: new Date().toISOString(), auto: true };
     const owed = queueItem(r, { what: 'datasets', file: 'weg.json', title: 'Dataset van gisteren' });
     r.changed();
     r.kick();
@@ -146,8 +152,7 @@ describe('live view', { skip: noBrowser() }, () => {
     // against the frames once they are all in.
     const reads: { pct: string; pill: string }[] = [];
     const samplesSoFar = () => {
-      const events = liveEvents();
-      return events.slice(events.findLastIndex((e) => e.type === 'job')).filter((e) => e.type === 'sample').length;
+      return sinceJob(liveEvents()).filter((e) => e.type === 'sample').length;
     };
     while (app.r.state.job && reads.length < 400) {
       const [pct, pill] = await Promise.all([text('#jobPct'), text('#liveCounters .cpill')]);
@@ -171,7 +176,7 @@ describe('live view', { skip: noBrowser() }, () => {
     assert.ok(last > 0, `the sample pill counted: ${JSON.stringify(reads)}`);
 
     const events = app.received.slice(from).map((f) => JSON.parse(f)).filter((m) => m.channel === 'live').map((m) => m.data);
-    const since = events.slice(events.findLastIndex((e) => e.type === 'job'));
+    const since = sinceJob(events);
     const count = (type: string) => since.filter((e) => e.type === type).length;
     assert.ok(count('sample') >= 80 && count('verified') > 0 && count('curve') > 0, JSON.stringify({ s: count('sample'), v: count('verified'), c: count('curve') }));
     const live = await page.evaluate(() => ({ cells: window.__live.cells(), samples: window.__live.state.samples, verified: window.__live.state.verified, ok: window.__live.state.ok, curve: window.__live.state.curve.length }));

@@ -198,6 +198,14 @@ describe('picture preparation', { skip: NEEDS }, () => {
     assert.equal(byId('l1').ready, undefined);
     assert.equal(byId('l1').prepFails, undefined, 'a process the runner ended is no crash');
     assert.equal(r.prep.running, false);
+    await new Promise((res) => setTimeout(res, 200));
+    assert.equal(spawnSync('pgrep', ['-f', join(media(), 'wikimedia', 'long.mp4')]).status, 1, 'the script\'s ffmpeg ended with it');
+    const klaar = join(media(), 'klaar');
+    assert.ok(readdirSync(klaar).some((n) => n.startsWith('.bezig-')), 'the frames of the video ended halfway');
+    fresh([record('f2', 'wikimedia/first.jpg')]);
+    await r.mediaPrepare();
+    assert.equal(byId('f2').ready, 1);
+    assert.deepEqual(readdirSync(klaar).filter((n) => n.startsWith('.bezig-')), [], 'no half set of frames stays behind');
   });
 
   test('a failed install of torch and OpenCV waits 6 hours and names the clock time of the next try', async () => {

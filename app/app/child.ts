@@ -1,6 +1,7 @@
 // Child processes of the Python tool chain: output (standard output and errors together) kept to its last
 // characters and handed out line by line, an optional lowest priority, and an end that never throws.
-import { spawn } from 'node:child_process';
+// Killing ends the whole tree: a script's own children (ffmpeg) go with it.
+import { spawn, spawnSync } from 'node:child_process';
 import { setPriority, constants as osConstants } from 'node:os';
 
 export interface ChildEnd {
@@ -32,7 +33,9 @@ export function runChild(cmd: string, args: string[], opts: ChildOptions = {}): 
   let out = '';
   let partial = '';
   let killed = false;
-  const child = spawn(cmd, args, { env: opts.env as NodeJS.ProcessEnv | undefined, cwd: opts.cwd, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const win = process.platform === 'win32';
+  // Its own process group on POSIX, so that one signal reaches the child's children too.
+  const child = spawn(cmd, args, { env: opts.env as NodeJS.ProcessEnv | undefined, cwd: opts.cwd, windowsHide: true, detached: !win, stdio: ['ignore', 'pipe', 'pipe'] });
   if (opts.lowest && child.pid) {
     try {
       setPriority(child.pid, osConstants.priority.PRIORITY_LOW);
@@ -65,7 +68,13 @@ export function runChild(cmd: string, args: string[], opts: ChildOptions = {}): 
     done,
     kill() {
       killed = true;
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
+      try {
+        if (win) spawnSync('taskkill', ['/pid', String(child.pid), '/T', '/F'], { windowsHide: true });
+        else process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
     },
     get killed() {
       return killed;

@@ -233,6 +233,10 @@ def main():
         return
     detector = Detector(folder)
     os.makedirs(out_dir, exist_ok=True)
+    # Frames of a video whose round was ended halfway; one round runs at a time, so none of these is in use.
+    for name in os.listdir(out_dir):
+        if name.startswith(".bezig-"):
+            shutil.rmtree(os.path.join(out_dir, name), ignore_errors=True)
     result = {"ok": True, "done": {}, "failed": {}, "timing": {}}
     write(out_file, result)
     for n, item in enumerate(job.get("items") or [], 1):

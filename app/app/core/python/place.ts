@@ -171,5 +171,8 @@ export function pythonInstall(r: Runner) {
 }
 
 export function pythonRemove(r: Runner) {
-  return r.py.remove();
+  const status = r.py.remove();
+  // A later install is checked afresh before the preparation relies on it.
+  r.prep.importsOk = '';
+  return status;
 }

@@ -92,7 +92,7 @@ describe('Python engine install', { skip: NO_PYTHON || false }, () => {
       await e.install();
       const s = e.status();
       assert.equal(s.state, 'error', mode);
-      assert.match(s.error, /^pakketten installeren mislukte: /);
+      assert.match(s.error, /^het installeren van de pakketten is mislukt: /);
       assert.match(e.info()!.error, mode === '500' ? /500|Could not find|No matching distribution/ : /No matching distribution found for sennix-absent/);
       assert.equal(e.ready(), false);
       assert.equal(e.forJob('geometry'), null);

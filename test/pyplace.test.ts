@@ -127,7 +127,7 @@ describe('engine placement on an external drive', { skip: (!canMount && NO_MOUNT
       const s = await r.pythonMove();
       r.pyOptions = PLAIN;
       assert.equal(s.moving?.state, 'error');
-      assert.match(s.moving!.error!, /^pakketten installeren mislukte: /);
+      assert.match(s.moving!.error!, /^het installeren van de pakketten is mislukt: /);
       assert.equal(existsSync(r.pythonHome()), false);
       assert.equal(r.py.dir, oldDir);
       assert.equal(r.cfg.pyDir || '', '');

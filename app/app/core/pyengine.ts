@@ -185,14 +185,14 @@ export class PyEngine implements PyEngineLike {
       if (!this.python) {
         this.setStep('Virtuele omgeving maken');
         const made = await this.run(base[0], [...base.slice(1), '-m', 'venv', '--system-site-packages', join(this.dir, 'venv')]);
-        if (made.code !== 0 || !this.python) throw new Error('de virtuele omgeving maken mislukte: ' + tail(made.out));
+        if (made.code !== 0 || !this.python) throw new Error('het maken van de virtuele omgeving is mislukt: ' + tail(made.out));
       }
       const index = this.opts.index || PY_INDEX;
       const packages = this.opts.packages ?? [];
       if (packages.length) {
         this.setStep('Pakketten installeren: ' + packages.join(', '));
         const got = await this.run(this.python, pipArgs(index, packages));
-        if (got.code !== 0) throw new Error('pakketten installeren mislukte: ' + tail(got.out));
+        if (got.code !== 0) throw new Error('het installeren van de pakketten is mislukt: ' + tail(got.out));
       }
       const extras = this.opts.extras ?? PY_EXTRAS;
       const had = this.manifest()?.packages ?? {};
@@ -258,7 +258,7 @@ export class PyEngine implements PyEngineLike {
       if (end.code !== 0) throw new Error();
       return JSON.parse(last);
     } catch {
-      throw new Error('de testrun mislukte: ' + tail(end.out));
+      throw new Error('de testrun is mislukt: ' + tail(end.out));
     }
   }
 

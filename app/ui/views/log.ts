@@ -32,8 +32,11 @@ export function filterLog(entries: readonly LogEntry[], f: { level: string; q: s
 }
 
 let list: HTMLElement | null = null;
+/** The newest context: after a lost link the page fetches the log anew into another list. */
+let last: Ctx | null = null;
 
 function fill(ctx: Ctx): void {
+  last = ctx;
   if (!list) return;
   const shown = filterLog(ctx.LOG, logFilter);
   list.replaceChildren(
@@ -48,7 +51,7 @@ export function logView(ctx: Ctx): HTMLElement {
     'aria-label': 'Niveau',
     onchange: () => {
       logFilter.level = level.value;
-      fill(ctx);
+      fill(last ?? ctx);
     },
   }, LEVELS.map(([v, label]) => h('option', { value: v }, label)));
   level.value = logFilter.level;
@@ -56,7 +59,7 @@ export function logView(ctx: Ctx): HTMLElement {
     type: 'text', placeholder: 'zoeken…', 'aria-label': 'Zoeken', value: logFilter.q,
     oninput: () => {
       logFilter.q = search.value;
-      fill(ctx);
+      fill(last ?? ctx);
     },
   });
   const exportBtn = h('button.btn', {

@@ -80,9 +80,9 @@ describe('Python engine install', { skip: NO_PYTHON || false }, () => {
   });
 
   test('the system packages that the preparation relies on are reported by the test run', (t) => {
-    const cv = spawnSync(SYSTEM_PYTHON, ['-c', 'import cv2']).status === 0;
-    if (!cv) return t.skip('needs python3-opencv');
-    assert.match(String(engine.status().packages['opencv-python-headless']), /^\d+\.\d+/);
+    const have = spawnSync(SYSTEM_PYTHON, ['-c', 'import cv2, torch, torchvision']).status === 0;
+    if (!have) return t.skip('needs python3-opencv, python3-torch and python3-torchvision');
+    for (const name of ['opencv-python-headless', 'torch', 'torchvision', 'numpy']) assert.match(String(engine.status().packages[name]), /^\d+\.\d+/, name);
   });
 
   test('a failing install ends in error with the installer\'s last lines, never a throw', async () => {

@@ -34,7 +34,7 @@ def exercise(name, module):
         assert out.shape == img.shape and out[0, 0, 0] < out[16, 16, 0]
     elif name == "torch":
         t = module.arange(6, dtype=module.float32).reshape(2, 3)
-        assert float((t @ t.T).sum()) == 89.0
+        assert float((t @ t.T).sum()) == 83.0
     elif name == "torchvision":
         import torch
         boxes = torch.tensor([[0.0, 0.0, 10.0, 10.0], [1.0, 1.0, 10.0, 10.0]])

@@ -43,6 +43,8 @@ export function pipArgs(index: string, packages: string[]): string[] {
 }
 
 const tail = (text: string, n = 600) => text.trim().slice(-n);
+/** The last lines of an output, whole. */
+const lastLines = (text: string, n: number) => text.trim().split(/\r?\n/).slice(-n).join(' · ');
 
 /** An index address as it may be written down: a password in it (a private index) is hidden. */
 export function shownIndex(index: string): string {
@@ -199,7 +201,7 @@ export class PyEngine implements PyEngineLike {
       for (const extra of extras.filter((x) => !had[x])) {
         this.setStep('Proberen te installeren: ' + extra);
         const got = await this.run(this.python, pipArgs(index, [extra]));
-        if (got.code !== 0) this.opts.log('Python-motor: ' + extra + ' is niet te krijgen: ' + tail(got.out, 200), 'warn');
+        if (got.code !== 0) this.opts.log('Python-motor: ' + extra + ' is niet te krijgen: ' + lastLines(got.out, 1), 'warn');
       }
       this.setStep('Testen');
       const testStart = Date.now();

@@ -123,6 +123,18 @@ describe('live view', { skip: noBrowser() }, () => {
     assert.equal(app.site!.requests('job.remove')[0].id, jobId);
     await page.waitForFunction(() => !document.querySelector('.act-queue [data-tag=site]'));
 
+    // A source still to fetch: one chip per source, asked with one paragraph naming it, skipped for 24 hours.
+    r.fetchPlan = { ids: ['osm', 'pdok', 'knmi'], i: 0 };
+    r.changed();
+    const chip = panel.locator('.act-queue [data-tag=fetch] .act-chip', { hasText: 'PDOK' });
+    await chip.waitFor();
+    assert.equal(await chip.getAttribute('title'), (await chip.textContent())!.replace(/ ×$/, '') + ' niet ophalen');
+    await chip.click();
+    assert.match((await dialog.locator('.msg').textContent()) ?? '', /^De bron ‘PDOK[^’]*’ nu niet ophalen\? Hij wordt 24 uur overgeslagen\.$/);
+    await dialog.locator('button', { hasText: 'Verwijderen' }).click();
+    await until(() => (r.cfg.fetchSkip?.pdok ?? 0) > Date.now() + 23 * 3600 * 1000, 5000, 'the source to be skipped');
+    r.fetchPlan = null;
+
     r.state.fetching = null;
     r.dropOutbox(owed);
     r.setConfig({ enabled: true });

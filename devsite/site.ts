@@ -53,6 +53,8 @@ export interface Site {
   /** A fixed answer for every request of an action; `undefined` goes back to the normal answer. */
   setAnswer(action: string, answer: any): void;
   failNext(action: string, how: FailHow): void;
+  /** The next request of an action is handled only after `ms` (a slow network or a busy site): later requests may overtake it. */
+  delayNext(action: string, ms: number): void;
   /** Accept one more runner key; gives the id under which the site knows that runner. */
   addKey(key: string): string;
   state: SiteState;
@@ -115,6 +117,7 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
   const received: Received[] = [];
   const answers = new Map<string, unknown>();
   const failures = new Map<string, FailHow & { count: number }>();
+  const delays = new Map<string, number>();
   const sockets = new Set<Socket>();
 
   const save = () => {
@@ -170,6 +173,9 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
       if (count > 0) failures.set(action, { ...how, count });
       else failures.delete(action);
     },
+    delayNext(action, ms) {
+      delays.set(action, ms);
+    },
     down: () => stopListening(),
     up: () => listen(port),
     close: () => stopListening(),
@@ -211,6 +217,11 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
       return sendJSON(res, 401, { error: 'runner-sleutel ongeldig' });
     }
     rec.runner = runnerId(key);
+    const delay = delays.get(action);
+    if (delay) {
+      delays.delete(action);
+      await new Promise((res) => setTimeout(res, delay));
+    }
     const fail = failures.get(action);
     if (fail) {
       rec.failed = true;

@@ -120,6 +120,41 @@ describe('a finish that fails is owed', () => {
   });
 });
 
+describe('a claim and the hellos before it', () => {
+  test('a hello sent after a batch that reaches the site late cannot put the next batch back for another runner to compute again', async () => {
+    const t = await roadRunner();
+    const other = tempRunner({ server: t.site.url, token: 'second-runner-key', mode: 'online', autoFetch: false, notify: false });
+    t.site.addKey('second-runner-key');
+    other.r.cfg.pollSeconds = 0;
+    other.r.times = { ...other.r.times, ...FAST };
+    try {
+      t.site.setDataset('latest', BASE);
+      const first = t.site.queueJob({ kind: 'validate', title: 'Eerste' });
+      // When the first batch is done, the next one arrives, and the hello sent then reaches the site late.
+      let second = '';
+      t.r.on('live', (e) => {
+        if (e.type !== 'finished' || e.record.id !== first) return;
+        t.site.delayNext('hello', 600);
+        second = t.site.queueJob({ kind: 'simulate', title: 'Tweede, langer dan de vertraging', params: { n: 400 } });
+      });
+      t.r.start();
+      // The other runner comes in once the second batch is handed out: only a batch put back could reach it.
+      await until(() => taken(t.site, 'claim') === 2, 20000, 'the second claim');
+      other.r.start();
+      await until(() => second && t.site.state.jobs[1]?.finishes, 60000, 'the second batch');
+      await until(() => !t.r.state.job && !other.r.state.job, 60000, 'both runners free');
+      const records = [...t.r.history, ...other.r.history].map((h) => h.id).sort();
+      assert.deepEqual(records, [first, second].sort(), 'each batch computed once');
+      assert.deepEqual(t.site.state.jobs.map((j) => [j.status, j.finishes]), [['done', 1], ['done', 1]]);
+    } finally {
+      other.r.quit();
+      await until(() => !other.r.state.job && !other.r.polling, 30000, 'the second runner to settle');
+      await t.close();
+      other.cleanup();
+    }
+  });
+});
+
 describe('backing off after failed polls', () => {
   test('doubles from the poll interval, capped at 30 times it, with jitter of ±20 %', () => {
     const mid = () => 0.5;

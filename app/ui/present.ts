@@ -58,7 +58,7 @@ export const TXT = {
 };
 
 /** The configuration's language; any value but "nl" shows English. */
-export function showLang(S: any): ShowLang {
+function showLang(S: any): ShowLang {
   return S?.config?.lang === 'nl' ? 'nl' : 'en';
 }
 
@@ -98,7 +98,7 @@ let sparkPending = false;
 /** Set while the document is in full screen because the presentation asked for it. */
 let ownFullscreen = false;
 
-function stat(): HTMLElement {
+function tile(): HTMLElement {
   return h('div.sc-stat', h('div.sc-stat-v'), h('div.sc-stat-k'));
 }
 
@@ -107,7 +107,7 @@ export function initShowcase(layer: HTMLElement, ctx: () => Ctx): void {
   ctxOf = ctx;
   const canvas = h<HTMLCanvasElement>('canvas#showField');
   const mark = h<SVGSVGElement>('svg#showMark', { viewBox: '0 0 24 24', 'aria-hidden': 'true' });
-  const stats = [stat(), stat(), stat(), stat()];
+  const stats = [tile(), tile(), tile(), tile()];
   const spark = h<HTMLCanvasElement>('canvas.sc-spark');
   stats[3].querySelector('.sc-stat-v')!.replaceWith(spark);
   const els = {

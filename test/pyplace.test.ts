@@ -105,6 +105,7 @@ describe('engine placement on an external drive', { skip: (!canMount && NO_MOUNT
     assert.equal(r.cfg.pyOld, undefined);
     assert.equal(s.suggest, '');
     assert.ok(r.cfg.pyMoveTried && Date.now() - r.cfg.pyMoveTried < 5000);
+    await assert.rejects(r.pythonMove(), { message: 'de Python-motor staat al op ' + r.py.dir });
     assert.equal(new Runner({ home }).py.dir, r.pythonHome(), 'pyDir is saved');
   });
 

@@ -62,6 +62,8 @@ function targetDrive(r: Runner, to: string): string {
 /** The refusals before a move starts. */
 function refuse(r: Runner, to: string): void {
   if (!to) throw new Error(SAME_DRIVE);
+  // A failed install there would remove the folder in use.
+  if (samePath(to, r.py.dir)) throw new Error('de Python-motor staat al op ' + r.py.dir);
   if (r.py.busy) throw new Error(STILL_INSTALLING);
   const root = targetDrive(r, to);
   if (!driveHere(root)) throw new Error(`schijf ${root} is niet aangesloten`);

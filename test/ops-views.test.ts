@@ -215,6 +215,31 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
     await until(() => config().mode === 'online', 5000, 'mode online again');
   });
 
+  test('storage and connection: a state push rebuilds them only when what they show changed', async () => {
+    const mark = () => page.evaluate(() => (document.querySelector('#main > *').__mark = 1));
+    const marked = () => page.evaluate(() => document.querySelector('#main > *')?.__mark === 1);
+    for (const [key, change, undo] of [
+      ['storage', () => app.r.setConfig({ autoBackup: false }), () => app.r.setConfig({ autoBackup: true })],
+      ['connection', () => app.r.setConfig({ priority: 'normal' }), () => app.r.setConfig({ priority: 'low' })],
+    ] as const) {
+      await go(key);
+      await mark();
+      // A batch reports its progress every 120 ms; none of it shows here.
+      for (let i = 0; i < 4; i++) {
+        app.r.state.progress = i / 4;
+        app.r.state.message = 'stap ' + i;
+        app.r.log('voortgang ' + i);
+        app.r.changed();
+        await new Promise((res) => setTimeout(res, 150));
+      }
+      assert.equal(await marked(), true, `${key} not rebuilt by pushes it does not show`);
+      change();
+      await page.waitForFunction(() => document.querySelector('#main > *')?.__mark !== 1, null, { timeout: 5000 });
+      assert.equal(await page.locator('#main > .view.still').count(), 1, 'rebuilt in place, without the entry animation');
+      undo();
+    }
+  });
+
   test('log: level and text filter the list at once and the export writes only those lines', async () => {
     app.r.log('FOUT bij het lezen van de schijf', 'warn');
     app.r.log('geen fout gevonden', 'info');

@@ -4,6 +4,7 @@ import { h } from '../dom.ts';
 import { fmt } from '../fmt.ts';
 import { act, sw, toast } from '../kit.ts';
 import { siteName } from '../top.ts';
+import { rebuiltOnChange } from './changes.ts';
 import { head, panel, type Ctx, type View } from './view.ts';
 
 const quiet = (p: Promise<unknown>) => void p.catch(() => {});
@@ -131,4 +132,8 @@ export function connectionView(ctx: Ctx): HTMLElement {
     h('div.grid.g2', sharePanel(S, site), h('div.col', schedulePanel(S), sitePanel(S))));
 }
 
-export const CONNECTION_VIEW: View = { build: connectionView };
+export const CONNECTION_VIEW: View = rebuiltOnChange(connectionView, (S) => {
+  const server: any = S.server && typeof S.server === 'object' ? S.server : {};
+  const { share, schedule, priority } = S.config ?? {};
+  return [S.mode, S.enabled, share, schedule, priority, S.config?.server, S.outbox, S.cores, S.cpu, fmt.date(S.lastPoll), server.open, server.auto, S.error];
+});

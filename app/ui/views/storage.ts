@@ -3,6 +3,7 @@
 import { h, type Child } from '../dom.ts';
 import { fmt } from '../fmt.ts';
 import { act, ask, lab, sw, toast } from '../kit.ts';
+import { rebuiltOnChange } from './changes.ts';
 import { head, panel, type Ctx, type View } from './view.ts';
 
 /** Below this share of free room the disk bar turns amber. */
@@ -152,4 +153,19 @@ export function storageView(ctx: Ctx): HTMLElement {
       h('div.col', backupPanel(S), drivesPanel())));
 }
 
-export const STORAGE_VIEW: View = { build: storageView };
+/** What the view shows of the snapshot; free room as the view writes it, since its bytes change with every write. */
+function shown(S: Ctx['S']): unknown {
+  const st = S.storage ?? {};
+  const room = (d: any) => (d ? [fmt.bytes(d.free), fmt.bytes(d.total)] : null);
+  return [
+    {
+      ...st,
+      disk: room(st.disk),
+      folders: Object.entries(st.folders ?? {}).map(([k, f]: [string, any]) => [k, f?.n, fmt.bytes(f?.bytes), f?.label]),
+      backups: (st.backups ?? []).map((b: any) => ({ ...b, disk: room(b?.disk) })),
+    },
+    S.driveMissing, S.pendingBackups, S.config?.autoBackup,
+  ];
+}
+
+export const STORAGE_VIEW: View = rebuiltOnChange(storageView, shown);

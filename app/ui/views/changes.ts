@@ -1,0 +1,24 @@
+// Views rebuilt by a state push only when what they show changed. Pushes come every 120 ms while a batch runs;
+// rebuilding a form that often would swallow clicks (pressed on one button, released on its replacement).
+import type { Snapshot } from '../../shared/bridge.ts';
+import type { Ctx, View } from './view.ts';
+
+/** Whether the user is typing or choosing in a field of the main area. */
+function typing(): boolean {
+  const el = document.activeElement;
+  return !!el && !!document.getElementById('main')?.contains(el) && /^(INPUT|SELECT|TEXTAREA)$/.test(el.tagName);
+}
+
+/** `build` as a view that a push rebuilds only when `shown` of the snapshot differs from what was drawn. */
+export function rebuiltOnChange(build: (ctx: Ctx) => Node, shown: (S: Snapshot) => unknown): View {
+  let drawn = '';
+  return {
+    build(ctx) {
+      drawn = JSON.stringify(shown(ctx.S));
+      return build(ctx);
+    },
+    refresh(ctx) {
+      if (JSON.stringify(shown(ctx.S)) !== drawn && !typing()) ctx.render(true);
+    },
+  };
+}

@@ -101,14 +101,15 @@ describe('picture preparation', { skip: NEEDS }, () => {
     assert.equal(v.ready, 1);
     assert.equal(v.seconds, 5);
     assert.ok(Math.abs(Number(v.frames) - 10) <= 1, `frames ${v.frames}`);
-    assert.equal(readdirSync(join(media(), 'klaar', 'wikimedia_v1')).length, v.frames);
+    const made = (prefix: string) => join(media(), 'klaar', readdirSync(join(media(), 'klaar')).find((n) => n.startsWith(prefix))!);
+    assert.equal(readdirSync(made('wikimedia_v1-')).length, v.frames);
 
     const p = byId('p1');
     assert.equal(p.ready, 1);
     assert.equal(p.frames, 1);
     assert.ok(Number(p.blurred) >= 1);
     const before = variance(PERSON, FACE);
-    const afterBlur = variance(join(media(), 'klaar', 'wikimedia_p1.jpg'), FACE);
+    const afterBlur = variance(made('wikimedia_p1-'), FACE);
     assert.ok(afterBlur < before / 20, `face variance ${before} → ${afterBlur}`);
 
     assert.equal(byId('b1').ready, undefined);

@@ -8,6 +8,7 @@ Output (rewritten after every item, so a process stopped halfway keeps what it f
 or {"ok": false, "error": reason} when nothing can be prepared safely (no detectors).
 While it works it prints "PROGRESS <n> <file>" before each item.
 """
+import hashlib
 import json
 import os
 import re
@@ -118,7 +119,9 @@ def blur_all(img, detector):
 
 
 def safe_name(key):
-    return re.sub(r"[^A-Za-z0-9._-]+", "_", key)[:120] or "item"
+    """A file name for a key: readable, and with a digest of the key so two keys never share one."""
+    digest = hashlib.sha1(key.encode("utf-8")).hexdigest()[:8]
+    return (re.sub(r"[^A-Za-z0-9._-]+", "_", key)[:100] or "item") + "-" + digest
 
 
 def inside(root, path):

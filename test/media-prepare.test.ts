@@ -176,6 +176,22 @@ describe('picture preparation', { skip: NEEDS }, () => {
     }
   });
 
+  test('a script that reports a failure fails the round with its reason; nothing is marked', async () => {
+    const script = join(root, 'refuse.py');
+    writeFileSync(script, 'import json, sys\njson.dump({"ok": False, "error": "de detectoren van OpenCV ontbreken"}, open(sys.argv[2], "w"))\n');
+    const real = r.prepOpts.script;
+    r.prepOpts.script = script;
+    try {
+      fresh([record('r1', 'wikimedia/first.jpg')]);
+      await assert.rejects(r.mediaPrepare(), { message: 'de detectoren van OpenCV ontbreken' });
+      assert.equal(byId('r1').ready, undefined);
+      assert.equal(byId('r1').prepFails, undefined);
+      assert.equal(r.prep.running, false);
+    } finally {
+      r.prepOpts.script = real;
+    }
+  });
+
   test('a round killed halfway by a training that starts keeps what the script finished', async () => {
     copyFileSync(PERSON, join(media(), 'wikimedia', 'first.jpg'));
     video(join(media(), 'wikimedia', 'long.mp4'), 40, '1280x720');

@@ -17,8 +17,20 @@ async function chooseFolder(action: 'setWorkspace' | 'setBriefsDir' | 'addBackup
 
 const quiet = (p: Promise<unknown>) => void p.catch(() => {});
 
-function button(label: string, onclick: () => void, cls = '.ghost', attrs: Record<string, unknown> = {}): HTMLElement {
-  return h('button.btn' + cls, { type: 'button', onclick, ...attrs }, label);
+/** A button that stays disabled while its work runs, so a second click does not start it twice. */
+function button(label: string, work: () => unknown, cls = '.ghost'): HTMLElement {
+  const el = h<HTMLButtonElement>('button.btn' + cls, {
+    type: 'button',
+    onclick: async () => {
+      el.disabled = true;
+      try {
+        await work();
+      } finally {
+        el.disabled = false;
+      }
+    },
+  }, label);
+  return el;
 }
 
 function pathRow(path: Child, ...buttons: Child[]): HTMLElement {
@@ -42,13 +54,13 @@ function workPanel(S: Ctx['S']): HTMLElement {
   return panel('Werkmap', null,
     pathRow(st.workspace,
       button('Openen', () => quiet(act('openFolder', {}))),
-      button('Wijzig…', () => void chooseFolder('setWorkspace', 'Werkmap gewijzigd'))),
+      button('Wijzig…', () => chooseFolder('setWorkspace', 'Werkmap gewijzigd'))),
     h('h3.st-sub', 'Bouwopdrachten (.md)'),
     h('p.faint', 'Hier zet de app elke dag de bouwopdrachten die de site maakt (Automatisch → Bouwproces-planning).'),
     pathRow(st.briefsDir,
       st.briefsDir ? button('Openen', () => quiet(act('openPath', { path: String(st.briefsDir) }))) : null,
       st.briefsDirSet ? button('Standaard', () => quiet(act('setBriefsDir', { reset: true }, 'Standaardmap terug'))) : null,
-      button('Wijzig…', () => void chooseFolder('setBriefsDir', 'Map voor bouwopdrachten gewijzigd'))),
+      button('Wijzig…', () => chooseFolder('setBriefsDir', 'Map voor bouwopdrachten gewijzigd'))),
     S.driveMissing
       ? h('div.warnbox', `De externe schijf is niet aangesloten. De werkmap ${S.driveMissing} is niet bereikbaar. De Sennix wacht en gaat vanzelf verder zodra de schijf terug is.`)
       : null,
@@ -109,7 +121,7 @@ function backupPanel(S: Ctx['S']): HTMLElement {
   return panel('Back-ups', waiting ? `${waiting} wachten op een schijf` : 'alles gekopieerd',
     sw('Na elke ronde automatisch back-uppen', !!S.config?.autoBackup, (on) => quiet(act('setConfig', { autoBackup: on }))),
     h('div.st-backups', backups.length ? backups.map(backupRow) : h('p.faint', 'Nog geen back-uplocatie.')),
-    h('div.st-actions', button('+ Back-uplocatie kiezen (bijv. externe schijf)', () => void chooseFolder('addBackup', 'Back-uplocatie toegevoegd'), '')));
+    h('div.st-actions', button('+ Back-uplocatie kiezen (bijv. externe schijf)', () => chooseFolder('addBackup', 'Back-uplocatie toegevoegd'), '')));
 }
 
 // ---- the drives, from the storage map the system bar also polls ----

@@ -19,6 +19,8 @@ interface Run {
   /** time of each stage, by name */
   stages: Record<string, number>;
   hashes: string[];
+  /** from the batch's first message to its first sample: the pool's start and one sample */
+  firstSample: number;
   /** the batch's files by kind */
   files: Record<string, unknown>;
 }
@@ -29,6 +31,7 @@ async function run(job: Job, ctx: JobContext): Promise<Run> {
   const files: Record<string, unknown> = {};
   const stages: Record<string, number> = {};
   let first = 0;
+  let firstSample = 0;
   let stageAt = 0;
   let stage = '';
   let final: EngineMessage | null = null;
@@ -41,6 +44,7 @@ async function run(job: Job, ctx: JobContext): Promise<Run> {
         stage = m.type === 'stage' ? m.stage : '';
         stageAt = now;
       }
+      if (m.type === 'sample') firstSample ||= now - first;
       if (m.type === 'artifact') files[m.kind] = m.data;
       if (m.type === 'artifact') hashes.push(`${m.kind}:${createHash('sha256').update(JSON.stringify({ ...(m.data as object), created: null })).digest('hex').slice(0, 12)}`);
       if (['done', 'stopped', 'failed'].includes(m.type)) final = m;
@@ -51,7 +55,7 @@ async function run(job: Job, ctx: JobContext): Promise<Run> {
     w.postMessage({ job, ctx });
   });
   if (!final || (final as EngineMessage).type !== 'done') throw new Error('batch ended ' + JSON.stringify(final));
-  return { ms: stages.total, stages, hashes, files };
+  return { ms: stages.total, stages, hashes, files, firstSample };
 }
 
 const f2 = (v: number) => v.toFixed(2);
@@ -82,6 +86,7 @@ const sims = new Map<number, Run>();
 for (const n of THREADS) sims.set(n, await run(simulate, { round: 1, baseDataset: empty, threads: n }));
 console.log(`\nsimulate: 64 samples at ${LATTICE.W}×${LATTICE.H}`);
 table('whole batch', sims, (r) => r.ms);
+console.log('    first sample after (s): ' + [...sims].map(([n, r]) => `${n}: ${(r.firstSample / 1000).toFixed(2)}`).join(', '));
 hashes(sims);
 
 // (2) cycle: those 64 samples as base, 16 new ones, an ensemble of 4 trained, explored and verified

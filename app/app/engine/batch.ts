@@ -57,10 +57,6 @@ export class Batch {
     this.unsaved.set(kind, make);
   }
 
-  stopRequested(): boolean {
-    return this.stopFlag();
-  }
-
   /** The end of a step: stop here when asked. */
   checkpoint(): void {
     if (this.stopFlag()) throw new Stop();

@@ -130,6 +130,31 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
     }
   });
 
+  test('storage: the disk bar turns amber below 10 % free; a missing workspace drive is said in words', async () => {
+    const real = app.r.storage.bind(app.r);
+    try {
+      await go('storage');
+      const bar = page.locator('.st-work .st-bar');
+      for (const [free, low] of [[9e9, true], [10e9, false]] as const) {
+        app.r.storage = () => ({ ...real(), disk: { total: 100e9, free } });
+        app.r.changed();
+        await page.locator('.st-work .st-free', { hasText: `${free / 1e9}.0 GB vrij van 100.0 GB` }).waitFor();
+        assert.equal(await bar.evaluate((el: any) => el.classList.contains('low')), low, `${free / 1e9} % free`);
+      }
+      app.r.state.driveMissing = '/media/lab/T7/TAVIRO Lab';
+      app.r.changed();
+      const box = page.locator('.st-work .warnbox');
+      await box.waitFor();
+      assert.equal(await box.textContent(),
+        'De externe schijf is niet aangesloten. De werkmap /media/lab/T7/TAVIRO Lab is niet bereikbaar. De Sennix wacht en gaat vanzelf verder zodra de schijf terug is.');
+    } finally {
+      app.r.storage = real;
+      app.r.state.driveMissing = '';
+      app.r.changed();
+    }
+    await page.locator('.st-work .warnbox').waitFor({ state: 'detached' });
+  });
+
   test('connection: the schedule lands in config.json, its fields show only for their mode, and the loop obeys it', async () => {
     await go('connection');
     await page.locator('.cn-mode.on[data-mode=online] .pill.solid', { hasText: 'aan' }).waitFor();

@@ -51,7 +51,7 @@ function diskBar(d: { total?: number; free?: number } | null): HTMLElement | nul
 function workPanel(S: Ctx['S']): HTMLElement {
   const st = S.storage ?? {};
   const folders: [string, any][] = Object.entries(st.folders ?? {});
-  return panel('Werkmap', null,
+  const el = panel('Werkmap', null,
     pathRow(st.workspace,
       button('Openen', () => quiet(act('openFolder', {}))),
       button('Wijzig…', () => chooseFolder('setWorkspace', 'Werkmap gewijzigd'))),
@@ -70,6 +70,8 @@ function workPanel(S: Ctx['S']): HTMLElement {
         h('b', fmt.n(f?.n ?? 0)),
         h('small', key + ' · ' + fmt.bytes(f?.bytes ?? 0)),
         h('span', String(f?.label ?? ''))))));
+  el.classList.add('st-work');
+  return el;
 }
 
 function cleanupPanel(S: Ctx['S']): HTMLElement {

@@ -92,7 +92,7 @@ async function collect(page: Page) {
   return { n: delays.length, perSecond: (delays.length * 1000) / Math.max(1, got.last - got.first), p50: pct(delays, 50), p99: pct(delays, 99) };
 }
 
-const app = await openApp({});
+const app = await openApp({ noRecord: true });
 // The window's own page stays open (its link gets every frame too). The bench listens in a second page of the
 // same origin, logged in through a token and then on a plain address of ours, with the content rule bypassed so
 // the same page can also reach the bare server.
@@ -122,9 +122,11 @@ try {
   const bareGot = await collect(page);
   bare.close();
 
+  // The window's own page may still be reading its share (on a busy machine): the heap counts after it has.
+  const drainFrom = Date.now();
+  while (app.desktop.links.backlog > 0 && Date.now() - drainFrom < 60_000) await new Promise((r) => setTimeout(r, 100));
+  const drainMs = Date.now() - drainFrom;
   await new Promise((r) => setTimeout(r, 500));
-  // What the test helper recorded of the window's frames is the bench's, not the shell's.
-  app.received.length = 0;
   const heapAfter = heap();
 
   // 3. A burst of state changes: one every 2 ms for 1.2 s.
@@ -143,7 +145,7 @@ try {
   console.log(`  through the shell: ${shell.n} arrived, ${Math.round(shell.perSecond)} /s, delay p50 ${shell.p50} ms, p99 ${shell.p99} ms (run ${shellMs} ms)`);
   console.log(`  bare ws server:    ${bareGot.n} arrived, ${Math.round(bareGot.perSecond)} /s, delay p50 ${bareGot.p50} ms, p99 ${bareGot.p99} ms`);
   console.log(`  ratio shell/bare:  ${(shell.perSecond / bareGot.perSecond).toFixed(2)} (goal ≥ 0.80); p99 goal < 50 ms`);
-  console.log(`  main heap: before ${mb(heapBefore)}, after ${mb(heapAfter)}, grew ${mb(heapAfter - heapBefore)} (goal < 20 MB)${gc ? '' : ' — run with --expose-gc for exact figures'}`);
+  console.log(`  main heap: before ${mb(heapBefore)}, after ${mb(heapAfter)}, grew ${mb(heapAfter - heapBefore)} (goal < 20 MB), the window's page read its last frame ${drainMs} ms after the bench page${gc ? '' : ' — run with --expose-gc for exact figures'}`);
   console.log(`state: ${changes} changes over ${changes * 2} ms gave ${states.length} snapshots, gaps min ${Math.min(...gaps)} ms, median ${pct([...gaps].sort((a, b) => a - b), 50)} ms`);
 } finally {
   await benchContext.close();

@@ -31,6 +31,8 @@ export interface AppOptions {
   files?: Map<string, PageFile>;
   /** Open no browser at all (tests of the server alone). */
   noBrowser?: boolean;
+  /** Keep no record of the window's frames (`sent`, `received`): for benches, whose frames would fill this process. */
+  noRecord?: boolean;
 }
 
 export interface TestApp {
@@ -118,17 +120,19 @@ export async function openApp(opts: AppOptions = {}): Promise<TestApp> {
       const page = app.page && !app.page.isClosed() ? app.page : await context.newPage();
       if (page !== app.page) {
         app.page = page;
-        page.on('websocket', (ws) => {
-          ws.on('framesent', (f) => {
-            try {
-              const action = JSON.parse(String(f.payload)).action;
-              if (action) app.sent.push(action);
-            } catch {
-              /* not a request */
-            }
+        if (!opts.noRecord) {
+          page.on('websocket', (ws) => {
+            ws.on('framesent', (f) => {
+              try {
+                const action = JSON.parse(String(f.payload)).action;
+                if (action) app.sent.push(action);
+              } catch {
+                /* not a request */
+              }
+            });
+            ws.on('framereceived', (f) => void app.received.push(String(f.payload)));
           });
-          ws.on('framereceived', (f) => void app.received.push(String(f.payload)));
-        });
+        }
       }
       await page.goto(address);
       return true;

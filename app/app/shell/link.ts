@@ -28,7 +28,7 @@ export interface LinkOptions {
  * Above this much unsent data a link gets no more live events: its window has stopped reading. A window that is
  * only slow for a while (a busy machine) stays well below it and loses nothing.
  */
-const LIVE_BACKLOG = 32 * 1024 * 1024;
+const LIVE_BACKLOG = 16 * 1024 * 1024;
 
 const ACTION_SET = new Set<string>(ACTIONS);
 const DIALOG_SET = new Set<string>(DIALOG_ACTIONS);
@@ -60,6 +60,13 @@ export class Links {
 
   get count(): number {
     return this.open.size;
+  }
+
+  /** Bytes sent to the windows and not yet taken up by them. */
+  get backlog(): number {
+    let n = 0;
+    for (const link of this.open) n += link.ws.bufferedAmount;
+    return n;
   }
 
   add(ws: WebSocket, onClose?: () => void): Link {

@@ -197,6 +197,7 @@ export async function mediaPrepare(r: Runner): Promise<void> {
       m.prepFails = PREP.maxFails;
       r.log('Beelden klaarmaken: ' + keyOf(m) + ' overgeslagen, het pad ligt buiten de map media', 'warn');
     }
+    if (!offered.length) return r.saveMedia();
     const input = {
       root: r.p('media'),
       out: r.p('media', 'klaar'),
@@ -216,9 +217,12 @@ export async function mediaPrepare(r: Runner): Promise<void> {
     if (out.ok === false) throw new Error(String(out.error || 'media_prep meldt een fout zonder reden'));
     const done = out.done && typeof out.done === 'object' ? out.done : {};
     const failed = out.failed && typeof out.failed === 'object' ? out.failed : {};
+    // The records as the index holds them now: the list may have been read again while the script ran.
+    const now = new Map(r.mediaList().map((m) => [keyOf(m), m]));
+    const live = offered.map((x) => now.get(keyOf(x)) ?? x);
     if (end.code != null && end.code > 0) {
       const file = lastProgressFile(end.out);
-      const crashed = offered.find((m) => m.file === file && !(keyOf(m) in done));
+      const crashed = live.find((m) => m.file === file && !(keyOf(m) in done));
       if (crashed) {
         crashed.prepFails = (Number(crashed.prepFails) || 0) + 1;
         r.log(`Beelden klaarmaken stopte bij ${file} (code ${end.code}); later opnieuw`, 'warn');
@@ -226,7 +230,7 @@ export async function mediaPrepare(r: Runner): Promise<void> {
     }
     if (r.ws !== ws) return;
     let n = 0;
-    for (const m of offered) {
+    for (const m of live) {
       const d = done[keyOf(m)];
       if (d && typeof d === 'object') {
         m.ready = 1;

@@ -410,4 +410,25 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
     assert.equal(await page.locator('.se-update button').count(), 0);
     app.r.state.update = null;
   });
+  test('confirmations: declined, quitting and the cleanup send nothing; confirmed, the cleanup reports its count', async () => {
+    await go('settings');
+    await page.getByRole('button', { name: 'Afsluiten' }).click();
+    assert.equal(await page.locator('.dlg .msg').textContent(), 'De Sennix helemaal afsluiten? Een lopende batch stopt na de huidige stap.');
+    await page.locator('.dlg').getByRole('button', { name: 'Annuleren' }).click();
+    await go('storage');
+    await page.getByRole('button', { name: 'Nu opruimen' }).click();
+    assert.equal(await page.locator('.dlg .msg').textContent(), 'Oude datasets boven de limiet verwijderen? Back-ups blijven staan.');
+    await page.keyboard.press('Escape');
+    await page.locator('.dlg-back').waitFor({ state: 'detached' });
+    assert.ok(!app.sent.includes('quit') && !app.sent.includes('cleanup'), app.sent.join(', '));
+
+    await clearToasts();
+    const datasets = app.r.datasets().length;
+    await page.getByRole('button', { name: 'Nu opruimen' }).click();
+    await page.locator('.dlg').getByRole('button', { name: 'Opruimen' }).click();
+    // Far below the limit: nothing to remove.
+    assert.equal(await lastToast(), '0 dataset(s) opgeruimd');
+    assert.equal(app.r.datasets().length, datasets);
+    assert.ok(app.sent.includes('cleanup'));
+  });
 });

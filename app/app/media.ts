@@ -14,5 +14,5 @@ export { scanOwn, SETTLE_MS } from './media/own.ts';
 export { mediaStats, mediaList, saveMedia, mediaNumbers, mediaTotals, mediaWait, type MediaStat } from './media/index.ts';
 export { mediaFetch, type FetchProgress, type MediaFetchResult } from './media/source.ts';
 export { pushCredits } from './media/credits.ts';
-export { mediaPrepare, startPrepare, stopPrepare, prepWaiting, newPrepState, prepDefaults, PREP, PREP_TIMES, TORCH_INDEX, type PrepState, type PrepOptions } from './media/prepare.ts';
+export { mediaPrepare, startPrepare, stopPrepare, prepWaiting, newPrepState, prepDefaults, PREP, PREP_TIMES, type PrepState, type PrepOptions } from './media/prepare.ts';
 export type { MediaItem, MediaRecord, MediaCursor, Provider } from './media/types.ts';

@@ -67,6 +67,10 @@ export interface PyPlaceStatus extends PyStatus {
   moving: PyMove | null;
 }
 
+/** The public package index (setting `pyIndex`) and PyTorch's CPU-only one (setting `pyTorchIndex`). */
+export const PY_INDEX = 'https://pypi.org/simple';
+export const TORCH_INDEX = 'https://download.pytorch.org/whl/cpu';
+
 /** What the batch kinds that run Python need of the engine, by the names the owner knows. */
 export const PY_KIND_NEEDS: Record<string, string[]> = {
   discovery: ['PySR', 'Julia'],

@@ -5,12 +5,11 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PyEngineLike, PyEngineOptions, PyStatus } from '../../shared/pyengine.ts';
-import { PY_KIND_NEEDS } from '../../shared/pyengine.ts';
+import { PY_INDEX, PY_KIND_NEEDS } from '../../shared/pyengine.ts';
 import { readJSON, writeJSON } from '../helpers.ts';
 import { runChild, type ChildEnd } from '../child.ts';
 import { driveHere, driveOf } from './drive.ts';
 
-export const PY_INDEX = 'https://pypi.org/simple';
 /** Wanted by the discovery and fit batches; on many PCs they cannot be had. */
 export const PY_EXTRAS = ['pysr'];
 /** Reported by every test run, since the picture preparation relies on them (their absence is no failure). */

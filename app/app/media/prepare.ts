@@ -10,6 +10,7 @@ import { runChild, type ChildEnd, type ChildRun } from '../child.ts';
 import type { Runner } from '../core/runner.ts';
 import { GB, MEDIA_LIMITS, PREP_NEEDS } from './limits.ts';
 import type { MediaRecord } from './types.ts';
+import { PY_INDEX, TORCH_INDEX } from '../../shared/pyengine.ts';
 
 export const PREP = {
   files: 20,
@@ -30,9 +31,6 @@ export const PREP_TIMES = {
   watch: 2000,
 };
 
-/** The indexes torch and OpenCV come from (settings `pyTorchIndex` and `pyIndex`). */
-export const TORCH_INDEX = 'https://download.pytorch.org/whl/cpu';
-const DEFAULT_INDEX = 'https://pypi.org/simple';
 const TRAINING = ['vltrain', 'dstrain'];
 const SCRIPT = fileURLToPath(new URL('../../python/media_prep.py', import.meta.url));
 
@@ -150,7 +148,7 @@ async function ensurePackages(r: Runner): Promise<boolean> {
   r.log('Beelden klaarmaken: torch en OpenCV installeren (eenmalig)');
   const pip = (index: string, packages: string[]) => runStep(r, r.py.python, r.py.pipArgs(index, packages), env);
   const torch = await pip(r.cfg.pyTorchIndex || TORCH_INDEX, ['torch', 'torchvision']);
-  const cv = await pip(r.cfg.pyIndex || DEFAULT_INDEX, ['opencv-python-headless']);
+  const cv = await pip(r.cfg.pyIndex || PY_INDEX, ['opencv-python-headless']);
   const again = await runStep(r, r.py.python, check, env);
   if (again.code === 0) return passed();
   if (mustEnd(r)) return false;

@@ -1,9 +1,9 @@
 // The engine on several threads: a simulate batch of 64 exact samples at 32 × 32 and a cycle round with an
 // ensemble of 4, each on 1, 2, 4 and 8 threads in the same run, through the real engine thread as the runner
 // starts it. Printed per thread count: the batch's time (from its first message to its final one, so the
-// engine thread's own start, the same for every count, is left out), speed-up and efficiency against one
-// thread, for the cycle also its training stage alone, and a hash of every file the batch made (without the
-// moment it was made), which must be the same on every count.
+// engine thread's own start, the same for every count, is left out; simulate the best of three runs), speed-up
+// and efficiency against one thread, for the cycle also its training stage alone, and a hash of every file the
+// batch made (without the moment it was made), which must be the same on every count.
 // Usage: npx tsx bench/parallel.ts [threads…]   e.g. npx tsx bench/parallel.ts 1 2 4 8 14
 import { createHash } from 'node:crypto';
 import { availableParallelism, loadavg } from 'node:os';
@@ -83,8 +83,14 @@ console.log(`Engine on several threads (${availableParallelism()} cores here; th
 const simulate: Job = { id: 'bench-parallel-simulate', kind: 'simulate', title: 'bench', params: { n: 64 } };
 const empty = { name: 'leeg', lattice: LATTICE, samples: [] };
 const sims = new Map<number, Run>();
-for (const n of THREADS) sims.set(n, await run(simulate, { round: 1, baseDataset: empty, threads: n }));
-console.log(`\nsimulate: 64 samples at ${LATTICE.W}×${LATTICE.H}`);
+// the best of three runs per count, each count in turn, so a passing load on this machine weighs less
+for (let k = 0; k < 3; k++) {
+  for (const n of THREADS) {
+    const r = await run(simulate, { round: 1, baseDataset: empty, threads: n });
+    if (!sims.has(n) || r.ms < sims.get(n)!.ms) sims.set(n, r);
+  }
+}
+console.log(`\nsimulate: 64 samples at ${LATTICE.W}×${LATTICE.H} (best of 3)`);
 table('whole batch', sims, (r) => r.ms);
 console.log('    first sample after (s): ' + [...sims].map(([n, r]) => `${n}: ${(r.firstSample / 1000).toFixed(2)}`).join(', '));
 hashes(sims);

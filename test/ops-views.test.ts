@@ -389,6 +389,16 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
     assert.equal(app.r.cfg.token, key, 'the stored key stays');
     assert.ok(!configText().includes(key.slice(0, 10) + '…'), 'no masked echo stored');
     app.r.cfg.pollSeconds = fast;
+    // A key pasted into the field replaces the masked one as a whole.
+    await go('settings');
+    await page.locator('input[name=pollSeconds]').fill('30');
+    await field.focus();
+    await page.keyboard.insertText('dev-second-key');
+    assert.equal(await field.inputValue(), 'dev-second-key');
+    await page.getByRole('button', { name: 'Bewaar' }).click();
+    await until(() => app.r.cfg.token === 'dev-second-key', 5000, 'the new key in force');
+    app.r.setConfig({ token: key });
+    app.r.cfg.pollSeconds = fast;
     // The site still takes the key.
     const hellos = app.site!.requests('hello').length;
     app.r.kick();

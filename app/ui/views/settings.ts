@@ -39,7 +39,10 @@ function linkPanel(S: Ctx['S']): HTMLElement {
   const cfg = S.config ?? {};
   const server = h<HTMLInputElement>('input', { type: 'text', name: 'server', value: cfg.server ?? '', spellcheck: 'false' });
   // The masked key from the snapshot: sent back unchanged, the core keeps the stored key.
-  const token = h<HTMLInputElement>('input', { type: 'password', name: 'token', value: cfg.token ?? '', placeholder: KEY_PLACEHOLDER, autocomplete: 'off' });
+  // Focused, the whole masked key is selected, so a pasted key replaces it instead of joining the echo (which the core ignores).
+  const token = h<HTMLInputElement>('input', {
+    type: 'password', name: 'token', value: cfg.token ?? '', placeholder: KEY_PLACEHOLDER, autocomplete: 'off', onfocus: () => token.select(),
+  });
   const name = h<HTMLInputElement>('input', { type: 'text', name: 'name', value: cfg.name ?? '', maxlength: 60 });
   const poll = h<HTMLInputElement>('input', { type: 'number', name: 'pollSeconds', min: 5, max: 600, step: 1, value: cfg.pollSeconds ?? 20 });
   const save = () =>

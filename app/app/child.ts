@@ -1,6 +1,6 @@
 // Child processes of the Python tool chain: output (standard output and errors together) kept to its last
 // characters and handed out line by line, an optional lowest priority, and an end that never throws.
-// Killing ends the whole tree: a script's own children (ffmpeg) go with it.
+// Killing may end the whole tree, so that a script's own children (ffmpeg) go with it.
 import { spawn, spawnSync } from 'node:child_process';
 import { setPriority, constants as osConstants } from 'node:os';
 
@@ -26,6 +26,8 @@ export interface ChildOptions {
   onLine?: (line: string) => void;
   /** Start at the lowest priority the system has, so that the batches and the window keep the processors. */
   lowest?: boolean;
+  /** Killing ends the child's own children too (on POSIX the child leads a process group of its own). */
+  tree?: boolean;
 }
 
 export function runChild(cmd: string, args: string[], opts: ChildOptions = {}): ChildRun {
@@ -34,8 +36,8 @@ export function runChild(cmd: string, args: string[], opts: ChildOptions = {}): 
   let partial = '';
   let killed = false;
   const win = process.platform === 'win32';
-  // Its own process group on POSIX, so that one signal reaches the child's children too.
-  const child = spawn(cmd, args, { env: opts.env as NodeJS.ProcessEnv | undefined, cwd: opts.cwd, windowsHide: true, detached: !win, stdio: ['ignore', 'pipe', 'pipe'] });
+  const tree = !!opts.tree;
+  const child = spawn(cmd, args, { env: opts.env as NodeJS.ProcessEnv | undefined, cwd: opts.cwd, windowsHide: true, detached: tree && !win, stdio: ['ignore', 'pipe', 'pipe'] });
   if (opts.lowest && child.pid) {
     try {
       setPriority(child.pid, osConstants.priority.PRIORITY_LOW);
@@ -70,7 +72,8 @@ export function runChild(cmd: string, args: string[], opts: ChildOptions = {}): 
       killed = true;
       if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
       try {
-        if (win) spawnSync('taskkill', ['/pid', String(child.pid), '/T', '/F'], { windowsHide: true });
+        if (!tree) child.kill('SIGKILL');
+        else if (win) spawnSync('taskkill', ['/pid', String(child.pid), '/T', '/F'], { windowsHide: true });
         else process.kill(-child.pid, 'SIGKILL');
       } catch {
         child.kill('SIGKILL');

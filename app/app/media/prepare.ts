@@ -113,7 +113,7 @@ function insideMedia(file: unknown): boolean {
 
 /** One process of the round: hidden, lowest priority, output capped, ended when the runner must have it gone. */
 function runStep(r: Runner, cmd: string, args: string[], env: Record<string, string | undefined>): Promise<ChildEnd> {
-  const child = runChild(cmd, args, { env, cap: PREP.outCap, lowest: true });
+  const child = runChild(cmd, args, { env, cap: PREP.outCap, lowest: true, tree: true });
   r.prep.child = child;
   const watch = setInterval(() => {
     if (mustEnd(r)) child.kill();

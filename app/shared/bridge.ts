@@ -68,7 +68,9 @@ export type LiveEvent =
 /** What the window receives of every source of the catalogue. */
 export interface PublicSource {
   name: string;
+  nameEn?: string;
   licence: string;
+  licenceEn?: string;
   site: string;
   hasApi: boolean;
   needsKey: boolean;
@@ -117,9 +119,41 @@ export interface Meta {
   tray?: boolean;
   targets: PublicTarget[];
   sources: Record<string, PublicSource>;
+  /** Stock photo sites whose terms forbid AI training: name and terms page. */
+  blocked: { name: string; site: string }[];
+  /** What each source is really used for; a source missing here is "collected". */
+  use: Record<string, SourceUse>;
+}
+
+export interface SourceUse {
+  st: 'trained' | 'used' | 'search' | 'collected' | 'test';
+  nl: string;
+  en: string;
 }
 
 export type ImportEntry = { ok: true; file: string; meta: any } | { ok: false; file: string; error: string };
+
+/** Largest file an import reads; a dropped file above it is refused before it is sent. */
+export const IMPORT_MAX = 256 * 1024 * 1024;
+
+/** Bytes of a dropped file per `dropFile` request: base64 in a JSON frame stays well under `REQUEST_MAX`. */
+export const DROP_CHUNK = 512 * 1024;
+
+/**
+ * One piece of a dropped file: `id` names the upload (chosen by the window), `offset` where the piece starts,
+ * `data` its bytes in base64. The first piece (offset 0) starts the upload; the piece that completes `size`
+ * imports the file under `name`.
+ */
+export interface DropChunk {
+  id: string;
+  name: string;
+  size: number;
+  offset: number;
+  data: string;
+}
+
+/** The answer to a piece: how much arrived, and with the last piece the import's outcome. */
+export type DropAnswer = { received: number; entry?: ImportEntry };
 
 export interface SourceFetchResult {
   items: number | null;
@@ -178,6 +212,7 @@ export interface Actions {
   cleanup: { body: None; result: number };
   importFiles: { body: None; result: ImportEntry[] };
   importPaths: { body: { paths: string[] }; result: ImportEntry[] };
+  dropFile: { body: DropChunk; result: DropAnswer };
   exportZip: { body: { folder: string; file: string }; result: string | null };
   merge: { body: { files: string[]; name?: string }; result: any };
   setDataset: { body: { file: string; patch: Record<string, unknown> }; result: any };
@@ -209,7 +244,7 @@ const ACTION_TABLE = {
   state: 1, log: 1, meta: 1, sourceFetch: 1, openUrl: 1, setConfig: 1, stopJob: 1, pythonInstall: 1, pythonMove: 1, pythonRemove: 1,
   checkNow: 1, taskRun: 1, taskDone: 1, autoSet: 1, addLocal: 1, unqueue: 1, autoSkip: 1, cancelLocal: 1, demo: 1, flushOutbox: 1,
   dropOutbox: 1, pickFolder: 1, setWorkspace: 1, setBriefsDir: 1, addBackup: 1, removeBackup: 1, backupNow: 1, cleanup: 1,
-  importFiles: 1, importPaths: 1, exportZip: 1, merge: 1, setDataset: 1, setCandidate: 1, rollback: 1, modelDetail: 1, openFolder: 1,
+  importFiles: 1, importPaths: 1, dropFile: 1, exportZip: 1, merge: 1, setDataset: 1, setCandidate: 1, rollback: 1, modelDetail: 1, openFolder: 1,
   openOwnMedia: 1, openPath: 1, revealFile: 1, exportLog: 1, setAutostart: 1, fullscreen: 1, openSite: 1, sys: 1, quit: 1,
 } as const satisfies Record<ActionName, 1>;
 

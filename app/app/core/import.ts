@@ -2,6 +2,7 @@
 // the inbox folder and merging datasets of one lattice.
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
+import { IMPORT_MAX } from '../../shared/bridge.ts';
 import { saveFile } from './artifacts.ts';
 import { baseName, datasetEntry, readDataset, type DatasetEntry } from './library.ts';
 import type { Runner } from './runner.ts';
@@ -126,8 +127,13 @@ function validObject(o: unknown): o is ImportObject {
 export function parseImport(text: string, name: string): ImportDataset {
   const t = String(text ?? '').trim();
   let raw: any;
-  if (t.startsWith('{')) raw = JSON.parse(t);
-  else raw = readCsv(t);
+  if (t.startsWith('{')) {
+    try {
+      raw = JSON.parse(t);
+    } catch {
+      throw new Error('geen geldige JSON');
+    }
+  } else raw = readCsv(t);
   const L = raw?.lattice;
   if (!isObj(L) || !Number.isInteger(L.W) || !Number.isInteger(L.H) || !isNum(L.m2) || !(L.W > 2 && L.H > 2 && L.m2 > 0) || L.W * L.H > MAX_SITES) {
     throw new Error('ongeldig rooster (lattice W, H, m2)');
@@ -154,16 +160,20 @@ export function parseImport(text: string, name: string): ImportDataset {
 interface ImportOptions {
   source?: string;
   check?: boolean;
+  /** The file name the import goes by when `path` is a stand-in (a dropped file's temporary copy). */
+  origin?: string;
 }
 
 /** Store an import as an excluded dataset and, when checking, queue its check by the exact solver. */
 export function importFile(r: Runner, path: string, opts: ImportOptions = {}): DatasetEntry {
-  return importAs(r, path, basename(path), opts);
+  return importAs(r, path, opts.origin || basename(path), opts);
 }
 
 /** The import of `path` under the file name `origin` (the inbox reads its files after moving them aside). */
 function importAs(r: Runner, path: string, origin: string, { source = 'import', check = true }: ImportOptions): DatasetEntry {
   const fallback = basename(origin, extname(origin));
+  // Read whole, so a file beyond the limit would take the runner's memory (and a text over 512 MB cannot exist).
+  if (statSync(path).size > IMPORT_MAX) throw new Error(`bestand te groot voor een import (meer dan ${IMPORT_MAX / 2 ** 20} MB)`);
   const data = parseImport(readFileSync(path, 'utf8'), fallback);
   const file = saveFile(r, 'datasets', 'import-' + data.name, data);
   const entry = datasetEntry(file, data, new Date().toISOString(), {

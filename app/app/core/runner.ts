@@ -622,7 +622,7 @@ export class Runner extends EventEmitter {
     return parseImport(text, name);
   }
 
-  importFile(path: string, opts?: { source?: string; check?: boolean }) {
+  importFile(path: string, opts?: { source?: string; check?: boolean; origin?: string }) {
     return importFile(this, path, opts);
   }
 

@@ -9,7 +9,8 @@ import { LOG_MEMORY } from '../core/log.ts';
 import { refuseBadPatch } from '../core/patchcheck.ts';
 import type { Runner } from '../core/runner.ts';
 import { errorText } from '../helpers.ts';
-import { BLOCKED, SOURCES, publicSources, publicTargets } from '../sources.ts';
+import { BLOCKED, SOURCES, USE, publicSources, publicTargets } from '../sources.ts';
+import { dropUploads } from './drop.ts';
 import { listFolder, makeFolder } from './folders.ts';
 import type { Caller, Handler } from './link.ts';
 import type { Opener } from './open.ts';
@@ -85,6 +86,7 @@ function meta(host: ShellHost): Meta {
   return {
     kinds: KINDS, impact: IMPACT, products: PRODUCTS, folders: FOLDERS, version: VERSION,
     autostart: host.autostart(), fullscreen: host.isFullscreen(), tray: host.tray(), targets: publicTargets(), sources: publicSources(),
+    blocked: BLOCKED.map((b) => ({ name: b.name, site: b.site })), use: USE,
   };
 }
 
@@ -111,6 +113,7 @@ function today(): string {
 /** The table of window actions for one runner and its main process. */
 export function windowActions(r: Runner, host: ShellHost): Record<ActionName, Handler> {
   const pickFolder = (caller: Caller, title: string, start = r.ws) => caller.ask({ kind: 'folder', title, start, create: true });
+  const drops = dropUploads(r);
   const saveAs = async (caller: Caller, title: string, name: string, filters: FileFilter[]) => {
     mkdirSync(r.p('exports'), { recursive: true });
     return caller.ask({ kind: 'save', title, proposal: r.p('exports', name), filters });
@@ -207,6 +210,7 @@ export function windowActions(r: Runner, host: ShellHost): Record<ActionName, Ha
       return importEach(r, paths, true);
     },
     importPaths: (b) => importEach(r, strings(b.paths), false),
+    dropFile: (b) => drops.piece(b),
     exportZip: async (b, caller) => {
       const name = 'TAVIRO_' + basename(String(b.file ?? '')).replace(/\.json$/i, '') + '.zip';
       const dest = await saveAs(caller, 'Exporteren als ZIP', name, [{ name: 'ZIP', extensions: ['zip'] }]);
@@ -277,4 +281,4 @@ export function dialogActions(r: Runner): Record<string, Handler> {
 }
 
 /** Actions the window asks all the time; their outcome is not logged. */
-export const QUIET_ACTIONS = new Set<string>(['state', 'log', 'meta', 'sys', 'modelDetail', 'dialog.list']);
+export const QUIET_ACTIONS = new Set<string>(['state', 'log', 'meta', 'sys', 'modelDetail', 'dialog.list', 'dropFile']);

@@ -253,22 +253,29 @@ describe('picture preparation', { skip: NEEDS }, () => {
     }
   });
 
-  test('quitting the runner ends a running round', async () => {
+  test('the drive going missing, and quitting the runner, end a running round', async () => {
     const script = join(root, 'slow.py');
     writeFileSync(script, 'import time\nprint("PROGRESS 1 wikimedia/first.jpg", flush=True)\ntime.sleep(60)\n');
     const real = r.prepOpts.script;
     r.prepOpts.script = script;
+    const cases: [string, () => void, number][] = [
+      ['drive', () => (r.state.driveMissing = ws), 3000],
+      ['quit', () => r.quit(), 1000],
+    ];
     try {
-      fresh([record('q1', 'wikimedia/first.jpg')]);
-      rmSync(join(home, 'media-in.json'), { force: true });
-      const round = r.mediaPrepare();
-      while (!r.prep.child || !existsSync(join(home, 'media-in.json'))) await new Promise((res) => setTimeout(res, 20));
-      await new Promise((res) => setTimeout(res, 300));
-      const at = Date.now();
-      r.quit();
-      await round;
-      assert.ok(Date.now() - at < 1000);
-      assert.equal(byId('q1').prepFails, undefined);
+      for (const [name, end, within] of cases) {
+        fresh([record('q1', 'wikimedia/first.jpg')]);
+        rmSync(join(home, 'media-in.json'), { force: true });
+        const round = r.mediaPrepare();
+        while (!r.prep.child || !existsSync(join(home, 'media-in.json'))) await new Promise((res) => setTimeout(res, 20));
+        await new Promise((res) => setTimeout(res, 300));
+        const at = Date.now();
+        end();
+        await round;
+        assert.ok(Date.now() - at < within, `${name}: ended after ${Date.now() - at} ms`);
+        assert.equal(byId('q1').prepFails, undefined, name);
+        r.state.driveMissing = '';
+      }
     } finally {
       r.prepOpts.script = real;
     }

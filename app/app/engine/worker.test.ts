@@ -132,8 +132,9 @@ describe('engine worker thread', () => {
 
   test('a stop during a batch on 4 threads: stopped after the samples in flight, each of them saved in order, no thread left', async () => {
     const before = threadCount();
-    const n = 400;
-    const base = dataset(2);
+    // samples of a few milliseconds each, so the batch is still running when the stop arrives
+    const n = 300;
+    const base = { name: 'leer', lattice: { W: 16, H: 16, m2: 0.1 }, samples: [] };
     const msgs = await runInWorker(job('simulate', { n }), { round: 1, baseDataset: base, threads: 4 }, (m, stop) => {
       if (m.type === 'sample') stop();
     });
@@ -142,7 +143,7 @@ describe('engine worker thread', () => {
     assert.ok(posted.length >= 1 && posted.length < n, `${posted.length} samples`);
     const [saved] = artifactsOf(msgs);
     const samples = (saved.data as { samples: { objects: unknown; dS: number[] }[] }).samples;
-    assert.deepEqual(samples.slice(2), posted.map((p) => ({ objects: p.objects, dS: p.dS })));
+    assert.deepEqual(samples, posted.map((p) => ({ objects: p.objects, dS: p.dS })));
     // the samples are the first ones of the batch, as one thread computes them
     const alone = await runInWorker(job('simulate', { n }), { round: 1, baseDataset: base });
     assert.deepEqual(alone.filter((m) => m.type === 'sample').slice(0, posted.length), posted);
@@ -155,7 +156,7 @@ describe('engine worker thread', () => {
     await new Promise<void>((resolve, reject) => {
       w.on('message', (m: EngineMessage) => m.type === 'sample' && resolve());
       w.on('error', reject);
-      w.postMessage({ job: job('simulate', { n: 400 }), ctx: { round: 1, baseDataset: dataset(2), threads: 4 } });
+      w.postMessage({ job: job('simulate', { n: 300 }), ctx: { round: 1, baseDataset: { name: 'leeg', lattice: { W: 16, H: 16, m2: 0.1 }, samples: [] }, threads: 4 } });
     });
     await w.terminate();
     await threadsBackTo(before);

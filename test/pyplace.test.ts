@@ -143,6 +143,8 @@ describe('engine placement on an external drive', { skip: (!canMount && NO_MOUNT
       const s = await r.pythonMove();
       assert.equal(s.moving?.state, 'done', s.moving?.error);
       assert.equal(s.moving?.from, oldDir);
+      assert.ok(seen.includes('Virtuele omgeving maken'), 'the snapshot shows the new install\'s step: ' + seen.join(', '));
+      assert.equal(s.moving?.step, undefined, 'step and lines only while installing');
       assert.equal(r.py.dir, join(drive, 'TAVIRO Sennix', 'python-engine'));
       assert.equal(r.cfg.pyDir, r.py.dir);
       assert.equal(r.cfg.pyOld, oldDir);

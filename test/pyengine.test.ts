@@ -16,6 +16,7 @@ describe('Python engine install', { skip: NO_PYTHON || false }, () => {
   const logs: [string, string | undefined][] = [];
   const states: PyState[] = [];
   const steps = new Set<string>();
+  const lines = new Set<string>();
   let engine: PyEngine;
 
   const make = (opts: { packages?: string[] } = {}) => {
@@ -25,6 +26,7 @@ describe('Python engine install', { skip: NO_PYTHON || false }, () => {
         const s = e.status();
         states.push(s.state);
         if (s.step) steps.add(s.step);
+        for (const l of e.busy?.lines ?? []) lines.add(l);
       },
       dir: join(root, 'engine'),
       python: SYSTEM_PYTHON,
@@ -54,6 +56,7 @@ describe('Python engine install', { skip: NO_PYTHON || false }, () => {
     assert.equal(states.at(-1), 'ready');
     for (const step of ['Python zoeken', 'Virtuele omgeving maken', 'Pakketten installeren: ' + PROBE.name, 'Testen']) assert.ok(steps.has(step), step);
     assert.equal(engine.busy, null);
+    assert.ok([...lines].some((l) => l.includes('Successfully installed ' + PROBE.name)), 'the installer\'s lines are shown while installing');
     const m = JSON.parse(readFileSync(join(engine.dir, 'engine.json'), 'utf8'));
     assert.equal(m.packages[PROBE.name], PROBE.version);
     assert.equal(m.python, spawnSync(SYSTEM_PYTHON, ['-c', 'import sys; print(sys.version.split()[0])']).stdout.toString().trim());

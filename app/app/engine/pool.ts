@@ -1,9 +1,10 @@
 // Where a batch's units of work run: in the engine's own thread (one thread), or in a pool of threads
 // that the batch starts on demand and ends with itself. Units are handed out in index order and their
 // results taken in index order, so what a batch makes does not depend on the number of threads.
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { buildSync } from 'esbuild';
+import { startThread } from './start.ts';
 import { TASKS, type TaskArgs, type TaskEvent, type TaskName, type TaskResult, type Tasks } from './tasks.ts';
 import type { UnitMessage } from './thread.ts';
 
@@ -31,15 +32,29 @@ export function inline(stop: () => boolean, tasks: Tasks = TASKS): Executor {
   };
 }
 
-let threadCode: string | null = null;
+const THREAD_FILE = new URL('./thread.ts', import.meta.url);
+let threadCode: string | null | undefined;
 
 /**
  * The pool thread's modules as one plain script, made once per engine thread. A thread started from it needs
- * no TypeScript loader, whose start costs several times that of the thread itself.
+ * no TypeScript loader, whose start costs several times that of the thread itself. Null where the bundler
+ * is missing: the threads then start through the loader, as the engine thread does.
  */
-function poolScript(): string {
-  threadCode ??= buildSync({ entryPoints: [fileURLToPath(new URL('./thread.ts', import.meta.url))], bundle: true, platform: 'node', format: 'cjs', target: 'node20', write: false, logLevel: 'silent' }).outputFiles[0].text;
+function poolScript(): string | null {
+  if (threadCode === undefined) {
+    try {
+      const { buildSync } = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
+      threadCode = buildSync({ entryPoints: [fileURLToPath(THREAD_FILE)], bundle: true, platform: 'node', format: 'cjs', target: 'node20', write: false, logLevel: 'silent' }).outputFiles[0].text;
+    } catch {
+      threadCode = null;
+    }
+  }
   return threadCode;
+}
+
+function startPoolThread(stop: SharedArrayBuffer): Worker {
+  const script = poolScript();
+  return script === null ? startThread(THREAD_FILE, { stop }) : new Worker(script, { eval: true, workerData: { stop } });
 }
 
 const ENDED = 'de rekenthreads van deze batch zijn al beëindigd';
@@ -102,7 +117,7 @@ export class Pool implements Executor {
   }
 
   private spawn(): Slot {
-    const slot: Slot = { worker: new Worker(poolScript(), { eval: true, workerData: { stop: this.stop } }), unit: null };
+    const slot: Slot = { worker: startPoolThread(this.stop), unit: null };
     slot.worker.on('message', (m: { id: number; event?: unknown; result?: unknown; error?: string }) => {
       const unit = slot.unit;
       if (!unit || m.id !== unit.msg.id) return;

@@ -11,10 +11,15 @@ import { pathToFileURL } from 'node:url';
 export const ENGINE_FILE = new URL('../engine.ts', import.meta.url);
 
 export function startEngine(file: string | URL = ENGINE_FILE, stop: SharedArrayBuffer): Worker {
+  return startThread(file, { stop });
+}
+
+/** A worker thread that runs `file` (TypeScript or JavaScript) with `workerData`. */
+export function startThread(file: string | URL, workerData: unknown): Worker {
   const url = typeof file === 'string' && !/^file:/.test(file) ? pathToFileURL(file).href : String(file);
   const api = tsxApi();
   const boot = `import(${JSON.stringify(api)}).then((m) => m.tsImport(${JSON.stringify(url)}, ${JSON.stringify(import.meta.url)}))`;
-  return new Worker(boot, { eval: true, workerData: { stop } });
+  return new Worker(boot, { eval: true, workerData });
 }
 
 /** URL of tsx's ES module API; import.meta.resolve is missing when this module is loaded from CommonJS. */

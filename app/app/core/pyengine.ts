@@ -271,9 +271,11 @@ export class PyEngine implements PyEngineLike {
   /** Removes the whole engine folder; only a folder that holds an engine, so a wrong setting never empties another folder. */
   remove(): PyStatus {
     if (this.progress) throw new Error('de Python-motor wordt nog geïnstalleerd; wacht tot dat klaar is');
-    if (isEngineFolder(this.dir)) rmSync(this.dir, { recursive: true, force: true, maxRetries: 2 });
+    if (isEngineFolder(this.dir)) {
+      rmSync(this.dir, { recursive: true, force: true, maxRetries: 2 });
+      this.opts.log('Python-motor verwijderd: ' + this.dir);
+    }
     this.failure = '';
-    this.opts.log('Python-motor verwijderd: ' + this.dir);
     this.opts.changed();
     return this.status();
   }

@@ -16,6 +16,10 @@ import { STORAGE_VIEW } from './views/storage.ts';
 import { CONNECTION_VIEW } from './views/connection.ts';
 import { LOG_VIEW } from './views/log.ts';
 import { SETTINGS_VIEW } from './views/settings.ts';
+import { IMPACT_VIEW } from './views/impact.ts';
+import { ROUNDS_VIEW } from './views/rounds.ts';
+import { MODELS_VIEW } from './views/models.ts';
+import { COMPUTE_VIEW } from './views/compute.ts';
 import { L } from './livestate.ts';
 import { fullscreenChanged, initShowcase, showcase, showcaseOn, showcaseState } from './present.ts';
 import type { Ctx, LogEntry, View } from './views/view.ts';
@@ -23,12 +27,12 @@ import type { Ctx, LogEntry, View } from './views/view.ts';
 /** Each rail key's view; a view module of its own replaces its line here. */
 const VIEWS: Record<string, View> = {
   live: LIVE_VIEW,
-  impact: soon('Impact'),
-  rounds: soon('Rondes'),
+  impact: IMPACT_VIEW,
+  rounds: ROUNDS_VIEW,
   data: soon('Data'),
   knowledge: soon('Kennis'),
-  models: soon('Modellen'),
-  compute: soon('Rekenen'),
+  models: MODELS_VIEW,
+  compute: COMPUTE_VIEW,
   auto: soon('Automatisch'),
   tasks: soon('Taken'),
   storage: STORAGE_VIEW,

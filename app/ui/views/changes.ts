@@ -10,7 +10,7 @@ function typing(): boolean {
 }
 
 /** `build` as a view that a push rebuilds only when `shown` of the snapshot differs from what was drawn. */
-export function rebuiltOnChange(build: (ctx: Ctx) => Node, shown: (S: Snapshot) => unknown): View {
+export function rebuiltOnChange(build: (ctx: Ctx) => Node | Promise<Node>, shown: (S: Snapshot) => unknown): View {
   let drawn = '';
   return {
     build(ctx) {

@@ -1,0 +1,199 @@
+// The Compute view: start a batch on this PC without the site. Choose a kind, set its parameters where it has any,
+// start it or a showcase round, and see the local queue and the running batch.
+import type { Meta, Snapshot } from '../../shared/bridge.ts';
+import { h } from '../dom.ts';
+import { act } from '../kit.ts';
+import { rebuiltOnChange } from './changes.ts';
+import { productName } from './impact.ts';
+import { head, panel, type Ctx, type View } from './view.ts';
+
+export interface Param {
+  label: string;
+  min: number;
+  max: number;
+  step: number;
+  value: number;
+}
+
+/** Every number parameter with its bounds and default; `n` is labelled per kind. */
+export const PARAMS: Record<string, Param> = {
+  n: { label: 'Berekeningen', min: 20, max: 5000, step: 1, value: 160 },
+  pairs: { label: 'Waarvan paren', min: 0, max: 500, step: 1, value: 16 },
+  ensemble: { label: 'Modellen in ensemble', min: 1, max: 7, step: 1, value: 3 },
+  epochs: { label: 'Epochs', min: 5, max: 400, step: 1, value: 60 },
+  explore: { label: 'Verkennen', min: 200, max: 100000, step: 100, value: 4000 },
+  verify: { label: 'Narekenen', min: 1, max: 50, step: 1, value: 12 },
+  W: { label: 'Rooster (W = H)', min: 8, max: 40, step: 1, value: 20 },
+};
+
+export const OBJECTIVES: [string, string][] = [
+  ['uncertain', 'Waar het model het minst zeker is'],
+  ['footprint', 'Grootste effect'],
+  ['gradient', 'Scherpste overgangen'],
+];
+
+/** The settings of each kind, in order; a kind not named here has none. */
+export const KIND_SETTINGS: Record<string, string[]> = {
+  cycle: ['n', 'pairs', 'ensemble', 'epochs', 'explore', 'verify', 'objective'],
+  simulate: ['n'],
+  train: ['epochs'],
+  fermions: ['W'],
+};
+
+/** Imported data is checked by the runner itself, never started by hand. */
+const HIDDEN_KINDS = new Set(['check-import']);
+
+let chosenKind = 'cycle';
+
+const quiet = (p: Promise<unknown>) => void p.catch(() => {});
+
+function labelOf(key: string, kind: string): string {
+  if (key === 'n' && kind === 'cycle') return 'Nieuwe berekeningen';
+  return key === 'objective' ? 'Wat zoeken we' : PARAMS[key].label;
+}
+
+/** The parameters sent for a kind, from the values of its inputs by name; the window does not clamp them. */
+export function paramsOf(kind: string, value: (key: string) => string): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of KIND_SETTINGS[kind] ?? []) {
+    if (key === 'objective') out.objective = value(key);
+    else if (key === 'W') out.W = out.H = Number(value(key));
+    else out[key] = Number(value(key));
+  }
+  return out;
+}
+
+function kindCard(kind: string, label: string, M: Meta, ctx: Ctx): HTMLElement {
+  const at = label.indexOf(':');
+  const title = at < 0 ? label : label.slice(0, at).trim();
+  const text = at < 0 ? '' : label.slice(at + 1).trim();
+  const products = Object.keys(M.impact[kind]?.products ?? {}).map((id) => productName(M, id));
+  return h('button.cp-kind', {
+    type: 'button',
+    class: kind === chosenKind ? 'on' : null,
+    'data-kind': kind,
+    'aria-pressed': String(kind === chosenKind),
+    onclick: () => {
+      chosenKind = kind;
+      ctx.render(true);
+    },
+  },
+    h('b', title),
+    text ? h('span.cp-text', text) : null,
+    products.length ? h('small', products.join(' · ')) : null);
+}
+
+function input(key: string, kind: string): HTMLElement {
+  if (key === 'objective') {
+    return h('label.field.block.cp-wide', h('span', labelOf(key, kind)),
+      h('select', { name: 'objective' }, OBJECTIVES.map(([v, text]) => h('option', { value: v }, text))));
+  }
+  const p = PARAMS[key];
+  return h('label.field.block', h('span', labelOf(key, kind)),
+    h('input', { type: 'number', name: key, min: p.min, max: p.max, step: p.step, value: p.value }));
+}
+
+function threadsField(S: Snapshot): HTMLElement {
+  const now = Number(S.config?.engineThreads) || 1;
+  const el = h<HTMLInputElement>('input', {
+    type: 'number', name: 'engineThreads', min: 1, step: 1, value: now, 'aria-label': 'Rekenthreads',
+    onchange: () => void act('setConfig', { engineThreads: Number(el.value) }, 'Bewaard').catch(() => (el.value = String(now))),
+  });
+  return h('label.field.cp-threads', h('span', 'Rekenthreads per batch'), el,
+    h('small', '1 = alleen de eigen thread van de motor; de uitslag is op elk aantal gelijk'));
+}
+
+function settingsPanel(ctx: Ctx): HTMLElement {
+  const kind = chosenKind;
+  const keys = KIND_SETTINGS[kind] ?? [];
+  const form = h<HTMLFormElement>('form.cp-form', { onsubmit: (e: Event) => e.preventDefault() },
+    keys.length
+      ? h('div.cp-inputs', keys.map((k) => input(k, kind)))
+      : h('p.faint', 'Geen instellingen: deze batch is altijd hetzelfde, zodat uitslagen vergelijkbaar blijven.'));
+  const start = h<HTMLButtonElement>('button.btn', {
+    type: 'button',
+    onclick: async () => {
+      const value = (key: string) => (form.elements.namedItem(key) as HTMLInputElement | HTMLSelectElement | null)?.value ?? '';
+      start.disabled = true;
+      try {
+        await act('addLocal', { kind, params: paramsOf(kind, value) }, 'Lokale batch in de wachtrij');
+        ctx.go('live');
+      } catch {
+        /* the error toast says why */
+      } finally {
+        start.disabled = false;
+      }
+    },
+  }, '▶ Start op deze pc');
+  const imp = ctx.M.impact[kind];
+  return panel('Instellingen', null,
+    form,
+    h('div.cp-start', start, ctx.S.job ? h('span.faint', 'begint zodra de lopende batch klaar is') : null),
+    imp ? h('div.cp-science', h('p', h('b', 'Wetenschap · '), imp.science), h('p', h('b', 'Wereld · '), imp.world)) : null,
+    threadsField(ctx.S));
+}
+
+// The running batch's bar and message, moved forward in place by every push.
+let nowBar: HTMLElement | null = null;
+let nowMsg: HTMLElement | null = null;
+
+function updateNow(S: Snapshot): void {
+  if (nowBar?.isConnected) nowBar.style.width = `${(Math.max(0, Math.min(1, Number(S.progress) || 0)) * 100).toFixed(1)}%`;
+  if (nowMsg?.isConnected) nowMsg.textContent = String(S.message ?? '');
+}
+
+function queuePanel(S: Snapshot): HTMLElement {
+  const queue = Array.isArray(S.localQueue) ? S.localQueue : [];
+  nowBar = nowMsg = null;
+  let now: HTMLElement;
+  if (S.job) {
+    nowBar = h('i');
+    nowMsg = h('p.faint.cp-msg');
+    now = h('div.cp-now', h('b', S.job.title), h('div.st-bar', nowBar), nowMsg);
+    updateNow(S);
+  } else now = h('p.faint', 'Niets.');
+  return panel('Wachtrij op deze pc', null,
+    queue.length
+      ? h('table.tbl.cp-queue', queue.map((q) => h('tr', { 'data-id': q.id },
+          h('td', q.title),
+          h('td.cp-end', h('a.md-link', {
+            href: '#', role: 'button',
+            onclick: (e: Event) => (e.preventDefault(), quiet(act('cancelLocal', { id: q.id }))),
+          }, 'verwijderen')))))
+      : h('p.faint', 'Leeg.'),
+    h('h3.cp-sub', 'Nu bezig'),
+    now);
+}
+
+export function computeView(ctx: Ctx): HTMLElement {
+  const { M } = ctx;
+  const kinds = Object.entries(M.kinds).filter(([k]) => !HIDDEN_KINDS.has(k));
+  if (!kinds.some(([k]) => k === chosenKind)) chosenKind = kinds[0]?.[0] ?? 'cycle';
+  return h('div.view.cp',
+    h('div.im-head',
+      head('lokaal rekenen', 'Rekenen',
+        'Start zelf een batch op deze pc, ook zonder de site. Wat er verstuurd wordt, hangt af van Verbinding. Lokale batches gaan voor batches van de site.'),
+      h('button.btn', {
+        type: 'button',
+        onclick: () => void act('demo', undefined, 'Showcase-ronde gestart').then(() => ctx.go('live'), () => {}),
+      }, '▶ Showcase-ronde (±1 min)')),
+    h('div.grid.g-gold',
+      panel('Soort batch', null, h('div.cp-kinds', kinds.map(([k, label]) => kindCard(k, label, M, ctx)))),
+      // The settings sit beside the kinds, not under their long list, so they show without scrolling.
+      h('div.col', settingsPanel(ctx), queuePanel(ctx.S))));
+}
+
+/** What a push changes structurally; progress and message move in place. */
+function shown(S: Snapshot): unknown {
+  return [(S.localQueue ?? []).map((q) => [q.id, q.title]), S.job?.id, S.job?.title, S.config?.engineThreads];
+}
+
+const rebuilt = rebuiltOnChange(computeView, shown);
+
+export const COMPUTE_VIEW: View = {
+  build: rebuilt.build,
+  refresh(ctx) {
+    rebuilt.refresh!(ctx);
+    updateNow(ctx.S);
+  },
+};

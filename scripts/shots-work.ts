@@ -1,0 +1,89 @@
+// `npm run shots:work`: the Impact, Rounds, Models and Compute views with real content (full rounds, a dataset, the
+// validation suite, a failed round; two models compared; a batch running with one waiting), at 1440 × 900, into a
+// folder it prints. Open the pictures and look at them as a person would.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { openApp } from '../test/support/app.ts';
+import { until } from '../test/support/loop.ts';
+
+declare const document: any;
+declare const window: any;
+
+const out = mkdtempSync(join(tmpdir(), 'sennix-shots-work-'));
+const app = await openApp({ site: true, cfg: { mode: 'local' } });
+const problems: string[] = [];
+let n = 0;
+
+async function shot(page: Page, name: string, scroll = 0): Promise<void> {
+  await page.evaluate((y) => (document.getElementById('main').scrollTop = y), scroll);
+  await page.waitForTimeout(200);
+  const file = join(out, `${String(++n).padStart(2, '0')}-${name}.png`);
+  await page.screenshot({ path: file });
+  console.log(file);
+}
+
+async function round(kind: string, params: Record<string, unknown>, title?: string): Promise<void> {
+  const before = app.r.history.length;
+  app.r.addLocalJob(kind, params, title ? { title } : {});
+  await until(() => app.r.history.length > before && !app.r.state.job, 120000, 'a round of ' + kind);
+}
+
+const go = (page: Page, key: string) => page.evaluate((k) => window.__go(k), key);
+
+async function whole(page: Page, key: string): Promise<void> {
+  await shot(page, key);
+  const tall = await page.evaluate(() => document.getElementById('main').scrollHeight - document.getElementById('main').clientHeight);
+  if (tall > 40) await shot(page, key + '-bottom', tall);
+}
+
+try {
+  await app.connected();
+  const page = app.page!;
+  page.on('pageerror', (e) => problems.push('page: ' + e.message));
+  page.on('console', (m) => m.type() === 'error' && problems.push('console: ' + m.text()));
+  const small = { n: 24, pairs: 4, ensemble: 2, epochs: 16, explore: 400, verify: 12 };
+  await round('cycle', small, 'Volledige ronde 1');
+  await round('simulate', { n: 30 }, 'Exacte dataset');
+  await round('cycle', { ...small, epochs: 24 }, 'Volledige ronde 2');
+  await round('validate', {});
+  await round('cycle', { datasetFile: 'weg.json' }, 'Ronde zonder basis');
+
+  await go(page, 'impact');
+  await page.waitForTimeout(1500);
+  await whole(page, 'impact');
+
+  await go(page, 'rounds');
+  await page.waitForTimeout(600);
+  await shot(page, 'rounds');
+  await page.locator('.rd-row').nth(1).click();
+  await page.waitForTimeout(600);
+  await shot(page, 'rounds-validate');
+  await page.locator('.rd-row').nth(2).click();
+  await page.waitForTimeout(600);
+  await whole(page, 'rounds-cycle');
+
+  await go(page, 'models');
+  await page.waitForTimeout(600);
+  const ticks = page.locator('.md-table input[type=checkbox]');
+  await ticks.nth(0).check();
+  await page.waitForTimeout(400);
+  await ticks.nth(1).check();
+  await page.waitForTimeout(800);
+  await whole(page, 'models');
+
+  app.r.addLocalJob('cycle', { n: 400, pairs: 10, ensemble: 3, epochs: 200, explore: 4000, verify: 12 }, { title: 'Grote ronde' });
+  app.r.addLocalJob('fermions', { W: 16, H: 16 });
+  await until(() => app.r.state.job && app.r.state.progress > 0.05, 60000, 'the batch to run');
+  await go(page, 'compute');
+  await page.waitForTimeout(900);
+  await whole(page, 'compute');
+  await page.locator('.cp-kind[data-kind=validate]').click();
+  await page.waitForTimeout(500);
+  await shot(page, 'compute-validate');
+  app.r.stopJob();
+  if (problems.length) console.log('problems:\n' + problems.join('\n'));
+} finally {
+  await app.close();
+}

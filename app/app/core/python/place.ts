@@ -27,8 +27,10 @@ export const STILL_INSTALLING = 'de Python-motor wordt nog geïnstalleerd; wacht
 /** GB of 2^30 bytes with one decimal and a decimal comma. */
 export const gbText = (bytes: number) => (bytes / GB).toFixed(1).replace('.', ',');
 
-const samePath = (a: string, b: string) => sameDrive(resolve(a), resolve(b));
-const inside = (p: string, dir: string) => samePath(p, dir) || resolve(p).toLowerCase().startsWith(resolve(dir).toLowerCase().replace(/[\\/]+$/, '') + sep);
+/** A path as compared: absolute, and on Windows without regard to case. */
+const key = (p: string) => (process.platform === 'win32' ? resolve(p).toLowerCase() : resolve(p));
+const samePath = (a: string, b: string) => key(a) === key(b);
+const inside = (p: string, dir: string) => samePath(p, dir) || key(p).startsWith(key(dir).replace(/[\\/]+$/, '') + sep);
 
 /** An engine object for a folder, with the runner's settings; the runner's own and the one that installs at a move's target. */
 export function engineFor(r: Runner, dir: string, changed: () => void): PyEngine {

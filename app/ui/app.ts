@@ -12,6 +12,7 @@ import { backdrop, brandMark, glyph } from './viz.ts';
 import { badges, pulseState, siteName, statusText } from './top.ts';
 import { soon } from './views/soon.ts';
 import { LIVE_VIEW } from './views/live.ts';
+import { DATA_VIEW } from './views/data.ts';
 import { STORAGE_VIEW } from './views/storage.ts';
 import { CONNECTION_VIEW } from './views/connection.ts';
 import { LOG_VIEW } from './views/log.ts';
@@ -29,7 +30,7 @@ const VIEWS: Record<string, View> = {
   live: LIVE_VIEW,
   impact: IMPACT_VIEW,
   rounds: ROUNDS_VIEW,
-  data: soon('Data'),
+  data: DATA_VIEW,
   knowledge: soon('Kennis'),
   models: MODELS_VIEW,
   compute: COMPUTE_VIEW,

@@ -83,7 +83,7 @@ export function pipeline(svg: SVGSVGElement, stage: string, progress: number, la
 }
 
 /** Sizes a canvas's backing store to its measured size (at least minW × minH) and returns the context in CSS pixels. */
-function prepare(canvas: HTMLCanvasElement, minW: number, minH: number, fallback?: [number, number]): [CanvasRenderingContext2D, number, number] {
+export function prepare(canvas: HTMLCanvasElement, minW: number, minH: number, fallback?: [number, number]): [CanvasRenderingContext2D, number, number] {
   let w = canvas.clientWidth;
   let h = canvas.clientHeight;
   if (fallback && (!w || !h)) [w, h] = fallback;

@@ -1,0 +1,79 @@
+// `npm run shots:data`: the Data view with real content (a solver, a partner and a merged dataset, trainings, an
+// import being checked, source downloads from the fixture servers), the wizard's target cards, a step with a key,
+// a step whose fetch runs, at 1440 × 900, into a folder it prints. Open the pictures and look at them.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { pointHosts } from '../app/app/sources.ts';
+import { openApp } from '../test/support/app.ts';
+import { addTrainings, csvOf, seedLibrary, solverDataset } from '../test/support/data-seed.ts';
+import { startFixtures } from '../test/support/fixture-server.ts';
+import { until } from '../test/support/loop.ts';
+
+declare const document: any;
+declare const window: any;
+
+const out = mkdtempSync(join(tmpdir(), 'sennix-shots-data-'));
+const fx = await startFixtures();
+pointHosts(fx.url);
+const app = await openApp();
+const problems: string[] = [];
+let n = 0;
+
+async function shot(page: Page, name: string, scroll = 0): Promise<void> {
+  await page.evaluate((y) => (document.getElementById('main').scrollTop = y), scroll);
+  await page.waitForTimeout(300);
+  const file = join(out, `${String(++n).padStart(2, '0')}-${name}.png`);
+  await page.screenshot({ path: file });
+  console.log(file);
+}
+
+const at = (page: Page, sel: string) => page.evaluate((s) => {
+  const el = document.querySelector(s);
+  const main = document.getElementById('main');
+  return el ? el.getBoundingClientRect().top - main.getBoundingClientRect().top + main.scrollTop - 13 : 0;
+}, sel);
+
+try {
+  await app.connected();
+  const page = app.page!;
+  page.on('pageerror', (e) => problems.push('page: ' + e.message));
+  page.on('console', (m) => m.type() === 'error' && problems.push('console: ' + m.text()));
+  const r = app.r;
+  seedLibrary(r, app.home);
+  addTrainings(r, [0.21, 0.12, 0.083, 0.061]);
+  fx.set('pdok', '*', { body: { response: { numFound: 2, start: 0, docs: [{ type: 'adres', weergavenaam: 'Keizerstraat 1, Venlo' }, { type: 'adres', weergavenaam: 'Markt 3, Venlo' }] } } });
+  fx.set('ambientcg', '/api/v2/full_json', { file: 'sources/ambientcg.json' });
+  await r.sourceFetch('pdok');
+  await r.sourceFetch('ambientcg');
+  r.setConfig({ wizard: { 'vac-import': 'skipped', 'w-objaverse': 'skipped' }, apiKeys: { knmi: 'knmi-secret-0123456789' } });
+  const csv = join(app.home, 'meting-delft.csv');
+  writeFileSync(csv, csvOf(solverDataset('Meting Delft', 10, 8, 5, 40)));
+  r.importFile(csv);
+  await page.waitForTimeout(800);
+  await page.evaluate(() => window.__go('data'));
+  await page.waitForTimeout(1200);
+  await shot(page, 'data-top');
+  await shot(page, 'wizard-cards', await at(page, '.wz'));
+  await shot(page, 'origin', await at(page, '.wz-origin'));
+  await shot(page, 'library', await at(page, '.dv-gap:last-child'));
+  await page.locator('.wz-card[data-target=twin]').click();
+  await page.locator('.wz-step', { hasText: 'KNMI' }).click();
+  await shot(page, 'step-key', await at(page, '.wz'));
+  await page.locator('.wz-step', { hasText: 'PDOK' }).click();
+  fx.set('pdok', '*', { body: { response: { numFound: 1, start: 0, docs: [{ type: 'adres', weergavenaam: 'Markt 3, Venlo' }] } }, delayMs: 4000 });
+  await page.locator('button[data-fetch=pdok]').click();
+  await page.waitForTimeout(1000);
+  await shot(page, 'step-fetching', await at(page, '.wz'));
+  await until(() => !r.state.fetching, 20000, 'the fetch');
+  await page.waitForTimeout(600);
+  await shot(page, 'step-fetched', await at(page, '.wz'));
+  await page.locator('a', { hasText: '← alle doelen' }).click();
+  await page.locator('.wz-card[data-target=vacuum]').click();
+  await shot(page, 'step-run', await at(page, '.wz'));
+  if (problems.length) console.log('problems:\n' + problems.join('\n'));
+} finally {
+  await app.close();
+  await fx.close();
+}

@@ -63,9 +63,4 @@ export function h<T extends Element = HTMLElement>(tag: string, attrs?: Attrs | 
   return el as unknown as T;
 }
 
-const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Text made safe for markup and for attribute values in double or single quotes. */
-export function esc(v: unknown): string {
-  return String(v ?? '').replace(/[&<>"']/g, (c) => ESC[c]);
-}
+export { esc } from './esc.ts';

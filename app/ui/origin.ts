@@ -1,7 +1,7 @@
 // "Waar onze data vandaan komt": every data source with its licence, what the lab has from it and what it is
 // really used for, as a piece of markup that the host inserts. A pure function of the data report and the
 // source catalogue, both passed in, so the site's pages can load the same file.
-import { esc } from './dom.ts';
+import { esc } from './esc.ts';
 
 export interface OriginSource {
   name: string;

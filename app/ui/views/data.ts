@@ -156,7 +156,8 @@ function libraryPanel(ctx: Ctx): HTMLElement {
       h('tbody', list.map((d) => {
         const ticked = selData.has(d.file);
         const checked = d.check && typeof d.check.maxErr === 'number' ? ` · steekproef ${d.check.checked}, max. afwijking ${fmt.pct(d.check.maxErr, 2)}` : '';
-        const use = sw('', !d.excluded, (on) => quiet(act('setDataset', { file: d.file, patch: { excluded: !on } })));
+        // A refused change puts the switch back.
+        const use = sw('', !d.excluded, (on) => void act('setDataset', { file: d.file, patch: { excluded: !on } }).catch(() => ctx.render(true)));
         if (d.status === 'pending') use.querySelector('input')!.disabled = true;
         return h('tr', { class: [d.excluded ? 'off' : '', ticked ? 'ticked' : ''].join(' '), 'data-file': d.file },
           h('td', h('input', { type: 'checkbox', checked: ticked, 'aria-label': 'kiezen', onchange: (e: Event) => {
@@ -208,7 +209,9 @@ export function dataView(ctx: Ctx): Node {
 
 /** What the view shows of a snapshot: a push rebuilds it only when this changed. */
 function dataShown(S: Snapshot): unknown {
-  return [S.datasets, S.dataReport, S.wizard, S.config?.wizard, S.config?.apiKeys, S.config?.share?.data, S.sources, S.mode, S.enabled,
+  // The report's activity and fetch progress move all the time while work runs; the shown step asks for its own.
+  const { activity, fetching, ...report } = (S.dataReport ?? {}) as Record<string, unknown>;
+  return [S.datasets, report, S.wizard, S.config?.wizard, S.config?.apiKeys, S.config?.share?.data, S.sources, S.mode, S.enabled,
     S.localQueue, (S.history ?? [])[0]?.id, S.job?.id, wizardShows(S), WZ.target, WZ.step];
 }
 

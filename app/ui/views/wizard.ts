@@ -60,8 +60,10 @@ export function wizardShows(S: Snapshot): unknown {
   if (!WZ.target) return null;
   const target = targets.find((t) => t.id === WZ.target);
   const step = target?.steps[Math.min(WZ.step, target.steps.length - 1)];
-  if (!step?.run || S.job?.kind !== step.run.kind) return null;
-  return [Math.floor((Number(S.progress) || 0) * 100), S.message, S.step];
+  const fetching: any = (S.dataReport as any)?.fetching;
+  const fetch = step?.source && fetching?.source === step.source ? [fetching.bytes, fetching.total] : null;
+  const run = step?.run && S.job?.kind === step.run.kind ? [Math.floor((Number(S.progress) || 0) * 100), S.message, S.step] : null;
+  return [fetch, run];
 }
 
 export function runBox(ctx: Ctx, step: PublicStep): HTMLElement | null {

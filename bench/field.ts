@@ -26,9 +26,10 @@ if (process.argv[2] === 'live') {
 // (1) the power diagram alone
 console.log('power diagram (pure function, n² half-plane clips)');
 for (const n of [160, 1000]) {
-  // a fixed, evenly scattered set of sites with weights from −500 to 1,500
+  // a fixed, evenly scattered set of sites weighted as the live field weighs its cells: 0.05 to 0.8 r0²
   const frac = (v: number) => v - Math.floor(v);
-  const sites = Array.from({ length: n }, (_, i) => ({ x: frac(i * 0.618034 + 0.1) * 1280, y: frac(i * 0.754878 + 0.3) * 720, w: frac(i * 0.569840 + 0.7) * 2000 - 500 }));
+  const r2 = (1280 * 720) / n / Math.PI;
+  const sites = Array.from({ length: n }, (_, i) => ({ x: frac(i * 0.618034 + 0.1) * 1280, y: frac(i * 0.754878 + 0.3) * 720, w: r2 * (0.05 + 0.75 * frac(i * 0.56984 + 0.7)) }));
   const rounds = n > 500 ? 10 : 200;
   powerCells(sites, 1280, 720);
   const t0 = performance.now();

@@ -132,7 +132,7 @@ describe('wizard and use', () => {
     const all = publicSources();
     assert.deepEqual(Object.keys(all), Object.keys(SOURCES));
     assert.deepEqual(all.mapillary, {
-      name: 'Mapillary', licence: 'CC BY-SA 4.0', site: SOURCES.mapillary.site, hasApi: true, needsKey: true, keyName: 'Mapillary client access token',
+      name: 'Mapillary', nameEn: 'Mapillary (street photos)', licence: 'CC BY-SA 4.0', site: SOURCES.mapillary.site, hasApi: true, needsKey: true, keyName: 'Mapillary client access token',
       keyUrl: SOURCES.mapillary.api!.keyUrl, testOnly: false, slow: true, media: true, own: false,
     });
     assert.equal(all.ahn.hasApi, false);

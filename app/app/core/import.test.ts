@@ -51,8 +51,8 @@ describe('parseImport', () => {
     });
   }
 
-  test('a JSON syntax error fails with the parser message', () => {
-    assert.throws(() => parseImport('{"lattice": {"W": 3,', 'x'), SyntaxError);
+  test('a JSON syntax error fails with a Dutch message', () => {
+    assert.throws(() => parseImport('{"lattice": {"W": 3,', 'x'), { message: 'geen geldige JSON' });
   });
 
   test('the result keeps only the format fields; CSV takes the lattice from the first line', () => {

@@ -209,7 +209,7 @@ export const SOURCES: Record<string, Source> = Object.fromEntries(list.map((s) =
 export function publicSources() {
   return Object.fromEntries(
     list.map((s) => [s.id, {
-      name: s.name, nameEn: s.nameEn, licence: s.licence, licenceEn: s.licenceEn, site: s.site, hasApi: !!s.api, needsKey: !!s.api?.needsKey, keyName: s.api?.keyName || '',
+      name: s.name, ...(s.nameEn ? { nameEn: s.nameEn } : {}), licence: s.licence, ...(s.licenceEn ? { licenceEn: s.licenceEn } : {}), site: s.site, hasApi: !!s.api, needsKey: !!s.api?.needsKey, keyName: s.api?.keyName || '',
       keyUrl: s.api?.keyUrl || '', testOnly: !!s.api?.testOnly, slow: !!s.api?.slow, media: !!s.media, own: !!s.own,
     }]),
   );

@@ -12,6 +12,7 @@ test('window patches: what the views send passes; a bad value of an edited field
     { schedule: { idleMinutes: 120, yieldOnUse: false } },
     { server: ' http://lab.example/ ', token: 'tqr_abcdef…', name: 'Lab 7', pollSeconds: 5 },
     { maxDatasetsGB: 1 },
+    { engineThreads: 4 },
     // Keys the settings patch alone judges: secrets and their masked echoes, wizard steps set back, skips.
     { apiKeys: { anthropic: 'sk-a…', nasa: '' } },
     { wizard: { bronnen: null } },
@@ -34,6 +35,8 @@ test('window patches: what the views send passes; a bad value of an edited field
     [{ share: { live: 'ja' } }, refused('wat naar de site mag', 'true of false')],
     [{ mode: 'lokaal' }, refused('de verbinding', '"online" of "local" of "offline"')],
     [{ enabled: 'true' }, refused('nieuwe batches starten', 'true of false')],
+    [{ engineThreads: 0 }, refused('het aantal rekenthreads per batch', 'een heel getal van 1 tot en met 256')],
+    [{ engineThreads: 1.5 }, refused('het aantal rekenthreads per batch', 'een heel getal van 1 tot en met 256')],
   ];
   for (const [p, message] of bad) assert.throws(() => refuseBadPatch(p), { message }, JSON.stringify(p));
 });

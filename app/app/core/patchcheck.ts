@@ -23,6 +23,7 @@ const WINDOW_FIELDS: Record<string, string> = {
   notify: 'meldingen',
   startHidden: 'verborgen starten',
   autoFetch: 'automatisch ophalen',
+  engineThreads: 'het aantal rekenthreads per batch',
 };
 
 /** A field of a group without a name of its own is called by its group's name. */

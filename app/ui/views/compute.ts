@@ -94,10 +94,14 @@ function input(key: string, kind: string): HTMLElement {
 }
 
 function threadsField(S: Snapshot): HTMLElement {
-  const now = Number(S.config?.engineThreads) || 1;
+  // A refused count gives way to the one last saved.
+  let saved = Number(S.config?.engineThreads) || 1;
   const el = h<HTMLInputElement>('input', {
-    type: 'number', name: 'engineThreads', min: 1, step: 1, value: now, 'aria-label': 'Rekenthreads',
-    onchange: () => void act('setConfig', { engineThreads: Number(el.value) }, 'Bewaard').catch(() => (el.value = String(now))),
+    type: 'number', name: 'engineThreads', min: 1, step: 1, value: saved, 'aria-label': 'Rekenthreads',
+    onchange: () => {
+      const want = Number(el.value);
+      act('setConfig', { engineThreads: want }, 'Bewaard').then(() => (saved = want), () => (el.value = String(saved)));
+    },
   });
   return h('label.field.cp-threads', h('span', 'Rekenthreads per batch'), el,
     h('small', '1 = alleen de eigen thread van de motor; de uitslag is op elk aantal gelijk'));

@@ -61,6 +61,33 @@ describe('single instance per home folder', () => {
     }
   });
 
+  test('a holder too busy to answer in time (a slow start) keeps its lock', async () => {
+    const root = tempDir();
+    const home = join(root, 'home');
+    const script = join(root, 'holder.mjs');
+    const instance = new URL('./instance.ts', import.meta.url).href;
+    // takes the lock, says so, then blocks its thread for longer than a second start waits for an answer
+    writeFileSync(
+      script,
+      `import { singleInstance } from ${JSON.stringify(instance)};\n` +
+        `await singleInstance(${JSON.stringify(home)});\n` +
+        `process.stdout.write('held\\n');\n` +
+        `Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 8000);\n`,
+    );
+    const holder = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      await new Promise<void>((res, rej) => {
+        holder.stdout!.on('data', (d) => String(d).includes('held') && res());
+        holder.once('exit', () => rej(new Error('the holder ended early')));
+      });
+      assert.equal(await singleInstance(home), null);
+      assert.equal(JSON.parse(readFileSync(join(home, LOCK_FILE), 'utf8')).pid, holder.pid);
+    } finally {
+      holder.kill('SIGKILL');
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   test('where no socket can be made in the home folder, the temporary folder serves and the lock names it', { skip: process.platform === 'win32' && 'named pipes on Windows' }, async () => {
     const home = join(tempDir(), 'home');
     try {

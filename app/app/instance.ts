@@ -63,23 +63,31 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Ask the holder to show itself; true when it answered. Retries while the holder may still be opening its socket. */
+/**
+ * Ask the holder to show itself; true when a holder is there. A socket that takes the connection but gives no answer
+ * in time belongs to a holder whose thread is busy (a slow start): it holds the lock all the same. Retries while
+ * the holder may still be opening its socket.
+ */
 async function askHolder(socket: string): Promise<boolean> {
   const until = Date.now() + ANSWER_MS;
   for (;;) {
-    const answered = await new Promise<boolean>((res) => {
+    const there = await new Promise<boolean>((res) => {
       const c = connect(socket);
+      let connected = false;
       const done = (ok: boolean) => {
         c.destroy();
         res(ok);
       };
-      c.setTimeout(ANSWER_MS, () => done(false));
+      c.setTimeout(ANSWER_MS, () => done(connected));
       c.on('error', () => done(false));
-      c.on('connect', () => c.write(JSON.stringify({ type: 'show', argv: process.argv.slice(2), pid: process.pid }) + '\n'));
+      c.on('connect', () => {
+        connected = true;
+        c.write(JSON.stringify({ type: 'show', argv: process.argv.slice(2), pid: process.pid }) + '\n');
+      });
       c.on('data', (d) => d.toString().includes('ok') && done(true));
       c.on('close', () => done(false));
     });
-    if (answered || Date.now() >= until) return answered;
+    if (there || Date.now() >= until) return there;
     await new Promise((r) => setTimeout(r, 150));
   }
 }

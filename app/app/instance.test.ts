@@ -109,5 +109,7 @@ describe('single instance per home folder', () => {
     const long = '/' + 'x'.repeat(120);
     assert.match(socketPath(long), /tq-sennix-[0-9a-f]{16}\.sock$/);
     assert.equal(socketPath(long), socketPath(long + '/'));
+    // two homes that differ only in case must not share one socket (one runner's would replace the other's)
+    assert.notEqual(socketPath(long), socketPath(long.toUpperCase()));
   });
 });

@@ -34,7 +34,9 @@ interface LockContent {
 /** The socket addresses for a home folder, first choice first: on Unix the home folder (when the path fits the
  * limit of about 100 bytes), then the temporary folder (for a long path, or a file system without sockets). */
 export function socketPaths(home: string): string[] {
-  const key = createHash('sha256').update(resolve(home).toLowerCase()).digest('hex').slice(0, 16);
+  // Windows paths ignore case; elsewhere two folders that differ only in case are two homes with a socket each.
+  const path = process.platform === 'win32' ? resolve(home).toLowerCase() : resolve(home);
+  const key = createHash('sha256').update(path).digest('hex').slice(0, 16);
   if (process.platform === 'win32') return ['\\\\.\\pipe\\tq-sennix-' + key];
   const inHome = join(resolve(home), SOCKET_FILE);
   const inTmp = join(tmpdir(), `tq-sennix-${key}.sock`);

@@ -9,9 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Meta, Snapshot } from '../app/shared/bridge.ts';
 import { IMPACT, KINDS, PRODUCTS } from '../app/shared/kinds.ts';
-import { activeMap, impactNodes } from '../app/ui/views/impact.ts';
-import { toggleChoice } from '../app/ui/views/models.ts';
-import { KIND_SETTINGS, paramsOf } from '../app/ui/views/compute.ts';
+import { activeMap, impactNodes, KIND_SETTINGS, paramsOf, rhoLine, toggleChoice } from '../app/ui/workmodel.ts';
 import { openApp, type TestApp } from './support/app.ts';
 import { noBrowser } from './support/browser.ts';
 import { until } from './support/loop.ts';
@@ -48,6 +46,13 @@ describe('impact constellation and the views\' plain rules', () => {
       [{ passed: false }, 'validatie: niet alles geslaagd'],
     ];
     for (const [validation, line] of lines) assert.equal(impactNodes(snap({ totals: { validation } }), M).find((n) => n.id === 'science')?.sub, line);
+  });
+
+  test('the correlation of a round is flagged below 10 checked candidates', () => {
+    assert.equal(rhoLine({ rho: 0.4567, verified: 9 }), 'Onzekerheid ↔ fout (Spearman ρ): 0,46 bij n = 9 — te weinig voor een conclusie');
+    assert.equal(rhoLine({ rho: 0.4567, verified: 10 }), 'Onzekerheid ↔ fout (Spearman ρ): 0,46 bij n = 10');
+    assert.equal(rhoLine({ verified: 10 }), null);
+    assert.equal(rhoLine(null), null);
   });
 
   test('ticking a third model drops the oldest tick; unticking removes', () => {

@@ -4,41 +4,8 @@ import type { Meta, Snapshot } from '../../shared/bridge.ts';
 import { h } from '../dom.ts';
 import { act } from '../kit.ts';
 import { rebuiltOnChange } from './changes.ts';
-import { productName } from './impact.ts';
+import { KIND_SETTINGS, OBJECTIVES, PARAMS, paramLabel, paramsOf, productName } from '../workmodel.ts';
 import { head, panel, type Ctx, type View } from './view.ts';
-
-export interface Param {
-  label: string;
-  min: number;
-  max: number;
-  step: number;
-  value: number;
-}
-
-/** Every number parameter with its bounds and default; `n` is labelled per kind. */
-export const PARAMS: Record<string, Param> = {
-  n: { label: 'Berekeningen', min: 20, max: 5000, step: 1, value: 160 },
-  pairs: { label: 'Waarvan paren', min: 0, max: 500, step: 1, value: 16 },
-  ensemble: { label: 'Modellen in ensemble', min: 1, max: 7, step: 1, value: 3 },
-  epochs: { label: 'Epochs', min: 5, max: 400, step: 1, value: 60 },
-  explore: { label: 'Verkennen', min: 200, max: 100000, step: 100, value: 4000 },
-  verify: { label: 'Narekenen', min: 1, max: 50, step: 1, value: 12 },
-  W: { label: 'Rooster (W = H)', min: 8, max: 40, step: 1, value: 20 },
-};
-
-export const OBJECTIVES: [string, string][] = [
-  ['uncertain', 'Waar het model het minst zeker is'],
-  ['footprint', 'Grootste effect'],
-  ['gradient', 'Scherpste overgangen'],
-];
-
-/** The settings of each kind, in order; a kind not named here has none. */
-export const KIND_SETTINGS: Record<string, string[]> = {
-  cycle: ['n', 'pairs', 'ensemble', 'epochs', 'explore', 'verify', 'objective'],
-  simulate: ['n'],
-  train: ['epochs'],
-  fermions: ['W'],
-};
 
 /** Imported data is checked by the runner itself, never started by hand. */
 const HIDDEN_KINDS = new Set(['check-import']);
@@ -46,22 +13,6 @@ const HIDDEN_KINDS = new Set(['check-import']);
 let chosenKind = 'cycle';
 
 const quiet = (p: Promise<unknown>) => void p.catch(() => {});
-
-function labelOf(key: string, kind: string): string {
-  if (key === 'n' && kind === 'cycle') return 'Nieuwe berekeningen';
-  return key === 'objective' ? 'Wat zoeken we' : PARAMS[key].label;
-}
-
-/** The parameters sent for a kind, from the values of its inputs by name; the window does not clamp them. */
-export function paramsOf(kind: string, value: (key: string) => string): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const key of KIND_SETTINGS[kind] ?? []) {
-    if (key === 'objective') out.objective = value(key);
-    else if (key === 'W') out.W = out.H = Number(value(key));
-    else out[key] = Number(value(key));
-  }
-  return out;
-}
 
 function kindCard(kind: string, label: string, M: Meta, ctx: Ctx): HTMLElement {
   const at = label.indexOf(':');
@@ -85,11 +36,11 @@ function kindCard(kind: string, label: string, M: Meta, ctx: Ctx): HTMLElement {
 
 function input(key: string, kind: string): HTMLElement {
   if (key === 'objective') {
-    return h('label.field.block.cp-wide', h('span', labelOf(key, kind)),
+    return h('label.field.block.cp-wide', h('span', paramLabel(key, kind)),
       h('select', { name: 'objective' }, OBJECTIVES.map(([v, text]) => h('option', { value: v }, text))));
   }
   const p = PARAMS[key];
-  return h('label.field.block', h('span', labelOf(key, kind)),
+  return h('label.field.block', h('span', paramLabel(key, kind)),
     h('input', { type: 'number', name: key, min: p.min, max: p.max, step: p.step, value: p.value }));
 }
 

@@ -6,51 +6,9 @@ import { h } from '../dom.ts';
 import { fmt } from '../fmt.ts';
 import { stat } from '../kit.ts';
 import { showcase } from '../present.ts';
-import { Constellation, type ActiveMap, type ConstellationNode } from '../viz.ts';
+import { Constellation } from '../viz.ts';
+import { activeMap, impactNodes } from '../workmodel.ts';
 import { head, panel, type Ctx, type View } from './view.ts';
-
-/** A product's name, or its id for one the table does not know. */
-export function productName(M: Meta, id: string): string {
-  return M.products.find((p) => p.id === id)?.name ?? id;
-}
-
-/** The products some batch kind of the impact table feeds; which are fed follows from the table, not the history. */
-export function fedProducts(M: Meta): Set<string> {
-  return new Set(Object.values(M.impact).flatMap((imp) => Object.keys(imp?.products ?? {})));
-}
-
-/** The kind the constellation is lit by: the running batch's, else the newest finished round's. */
-export function lastKind(S: Snapshot): string | null {
-  return S.job?.kind ?? (S.history ?? []).find((r) => r?.status === 'done')?.kind ?? null;
-}
-
-export function activeMap(S: Snapshot, M: Meta): ActiveMap {
-  const kind = lastKind(S);
-  if (!kind) return {};
-  const out: ActiveMap = { science: 'direct', world: kind === 'cycle' || kind === 'simulate' ? 'direct' : 'indirect' };
-  for (const [id, [how]] of Object.entries(M.impact[kind]?.products ?? {})) out[id] = how;
-  return out;
-}
-
-function validationLine(v: any): string {
-  if (!v) return 'validatie nog niet gedraaid';
-  return v.passed ? 'validatie 6/6 geslaagd' : 'validatie: niet alles geslaagd';
-}
-
-export function impactNodes(S: Snapshot, M: Meta): ConstellationNode[] {
-  const t = S.totals ?? {};
-  const fed = fedProducts(M);
-  return [
-    { id: 'lab', name: 'TAVIRO Lab', sub: `${fmt.n(t.computations ?? 0)} exacte berekeningen` },
-    ...M.products.map((p): ConstellationNode => {
-      if (!fed.has(p.id)) return { id: p.id, name: p.name, sub: p.id === 'halvorn' ? 'visie — geen invloed' : 'nog niet', muted: true };
-      const pp = t.perProduct?.[p.id] ?? {};
-      return { id: p.id, name: p.name, sub: `${fmt.n(pp.rounds ?? 0)} rondes · ${fmt.n(pp.direct ?? 0)} direct` };
-    }),
-    { id: 'science', name: 'Wetenschap', kind: 'science', sub: validationLine(t.validation) },
-    { id: 'world', name: 'Wereld', kind: 'world', sub: fmt.bytes(t.dataBytes ?? 0) + ' data · CC BY 4.0' },
-  ];
-}
 
 // One canvas and one constellation for the page's life, moved into each new build.
 let canvas: HTMLCanvasElement | null = null;

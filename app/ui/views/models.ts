@@ -4,15 +4,14 @@ import type { Snapshot } from '../../shared/bridge.ts';
 import { h } from '../dom.ts';
 import { fmt } from '../fmt.ts';
 import { act, ask, lab } from '../kit.ts';
-import { curve, type CurvePoint } from '../viz.ts';
+import { curve } from '../viz.ts';
+import { historyPoints, toggleChoice } from '../workmodel.ts';
 import { rebuiltOnChange } from './changes.ts';
 import { exportZip } from './rounds.ts';
 import { head, panel, type Ctx } from './view.ts';
 
 /** A validation error at or below this share reads as good. */
 export const GOOD_VAL_ERR = 0.05;
-/** How many models are compared at most. */
-const MAX_CHOSEN = 2;
 
 /** The model files ticked for comparison, oldest tick first. */
 let selModels: string[] = [];
@@ -20,12 +19,6 @@ let selModels: string[] = [];
 let lastBuilt: HTMLElement | null = null;
 
 const quiet = (p: Promise<unknown>) => void p.catch(() => {});
-
-/** Ticking appends (dropping the oldest beyond two), unticking removes. */
-export function toggleChoice(chosen: readonly string[], file: string, on: boolean): string[] {
-  const rest = chosen.filter((f) => f !== file);
-  return on ? [...rest, file].slice(-MAX_CHOSEN) : rest;
-}
 
 function activeText(a: any): string {
   return a && typeof a === 'object' && a.verified != null ? `${fmt.n(a.ok ?? 0)}/${fmt.n(a.verified)} bevestigd` : '—';
@@ -73,11 +66,6 @@ function modelTable(models: any[], ctx: Ctx): HTMLElement {
   return h('table.tbl.md-table',
     h('tr', h('th', ''), h('th', 'Model'), h('th', 'Validatiefout'), h('th', 'Trainingsfout'), h('th', 'Parameters'), h('th', 'Ronde'), h('th', 'Status'), h('th', '')),
     models.map((m) => modelRow(m, ctx)));
-}
-
-/** The curve points of a detail's history: its place in the choice picks its colour. */
-export function historyPoints(d: any, place: number): CurvePoint[] {
-  return (Array.isArray(d?.history) ? d.history : []).map((e: any): CurvePoint => [place, Number(e?.epoch), Number(e?.loss), typeof e?.val === 'number' ? e.val : null]);
 }
 
 function compareCard(d: any, place: number): HTMLElement {

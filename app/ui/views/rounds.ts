@@ -5,14 +5,10 @@ import { h } from '../dom.ts';
 import { fmt } from '../fmt.ts';
 import { act, toast } from '../kit.ts';
 import { C, curve, spark } from '../viz.ts';
+import { productName, rhoLine, ZIP_FOLDERS } from '../workmodel.ts';
 import { rebuiltOnChange } from './changes.ts';
-import { productName } from './impact.ts';
 import { head, type Ctx } from './view.ts';
 
-/** Folders whose files can leave as a ZIP with licence and citation. */
-export const ZIP_FOLDERS = new Set(['datasets', 'models', 'reports']);
-/** Below this many checked candidates a rank correlation says nothing yet. */
-export const RHO_MIN_N = 10;
 const STATUS_COLOUR: Record<string, string> = { done: 'cyan', failed: 'red', stopped: 'amber' };
 
 /** The round shown open under its row; one at a time. */
@@ -98,9 +94,7 @@ export function roundDetail(rec: any, M: Meta): HTMLElement {
   const points = Array.isArray(rec.curve) ? rec.curve : [];
   const checks: any[] = Array.isArray(rec.report?.checks) ? rec.report.checks : [];
   const files: [string, string][] = Array.isArray(rec.files) ? rec.files.filter((f: unknown) => Array.isArray(f) && f.length >= 2) : [];
-  const m = rec.metrics ?? {};
-  const rho = typeof m.rho === 'number' && Number.isFinite(m.rho) ? m.rho : null;
-  const n = Number(m.verified) || 0;
+  const rho = rhoLine(rec.metrics);
   const science = M.impact[rec.kind]?.science;
   return h('div.rd-detail.grid.g-gold', { onclick: (e: Event) => e.stopPropagation() },
     h('div.rd-left',
@@ -110,9 +104,7 @@ export function roundDetail(rec: any, M: Meta): HTMLElement {
       checks.length ? checksTable(checks) : null),
     h('div.rd-right',
       h('p.rd-summary', String(rec.summary || rec.status || '')),
-      rho == null
-        ? null
-        : h('p.faint', `Onzekerheid ↔ fout (Spearman ρ): ${fmt.n(rho, 2)} bij n = ${fmt.n(n)}` + (n < RHO_MIN_N ? ' — te weinig voor een conclusie' : '')),
+      rho ? h('p.faint', rho) : null,
       science ? h('p.rd-science', h('b', 'Wetenschap: '), science) : null,
       h('div.eyebrow.rd-files-head', 'bestanden'),
       files.length ? h('div.rd-files', files.map(([folder, file]) => fileRow(String(folder), String(file)))) : h('p.faint', 'Geen bestanden.')));

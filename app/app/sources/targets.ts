@@ -1,4 +1,5 @@
 // TARGETS: the data wizard, one target per model or product, each a list of steps.
+import type { PublicStep, PublicTarget } from '../../shared/bridge.ts';
 
 /** What the `auto` rules of the steps look at. */
 export interface WizardFacts {
@@ -8,27 +9,12 @@ export interface WizardFacts {
   config: any;
 }
 
-export interface Step {
-  id: string;
-  title: string;
-  text: string;
-  products: string[];
-  source?: string;
-  run?: { kind: string; params: Record<string, unknown>; label: string; time: string };
-  action?: { import?: boolean; go?: string; label: string };
-  manual?: boolean;
+/** A step as the wizard keeps it: what the window gets of it, with the rule that tells whether it is done. */
+export interface Step extends Omit<PublicStep, 'autoCheck'> {
   auto?: (facts: WizardFacts) => boolean;
-  autoNote?: string;
-  appOnly?: boolean;
 }
 
-export interface Target {
-  id: string;
-  name: string;
-  short?: string;
-  now: boolean;
-  products: string[];
-  intro: string;
+export interface Target extends Omit<PublicTarget, 'steps'> {
   steps: Step[];
 }
 
@@ -250,6 +236,6 @@ export function allSteps(): (Step & { target: string })[] {
 }
 
 /** The targets as the window receives them: `auto` becomes `autoCheck`. */
-export function publicTargets() {
+export function publicTargets(): PublicTarget[] {
   return TARGETS.map((t) => ({ ...t, steps: t.steps.map(({ auto, ...s }) => ({ ...s, autoCheck: !!auto })) }));
 }

@@ -1,6 +1,6 @@
 // Imports from the page: the file dialog's, and a dropped file's way to the import (the page never learns its
 // path, so its bytes go over the bridge in pieces), each reported per file.
-import { DROP_CHUNK, IMPORT_MAX, type ImportEntry } from '../shared/bridge.ts';
+import { DROP_CHUNK, IMPORT_MAX, type DropAnswer, type ImportEntry } from '../shared/bridge.ts';
 import { errorMessage } from './errors.ts';
 import { act, toast } from './kit.ts';
 import type { Lab } from './lab.ts';
@@ -26,21 +26,34 @@ function base64(blob: Blob): Promise<string> {
   });
 }
 
+/** Pieces in flight at once: the main process takes them in order, so the link never waits idle for an answer. */
+const IN_FLIGHT = 4;
+
 /** Sends one dropped file and gives the import's outcome; `progress` hears the share sent so far. */
 export async function sendDropped(lab: Lab, file: File, progress?: (share: number) => void): Promise<ImportEntry> {
   if (file.size > IMPORT_MAX) return { ok: false, file: file.name, error: TOO_LARGE };
   const id = uploadId();
+  const flying: Promise<DropAnswer>[] = [];
   try {
     let offset = 0;
-    for (;;) {
+    do {
       const piece = file.slice(offset, offset + DROP_CHUNK);
-      const answer = await lab.do('dropFile', { id, name: file.name, size: file.size, offset, data: await base64(piece) });
+      flying.push(lab.do('dropFile', { id, name: file.name, size: file.size, offset, data: await base64(piece) }));
+      offset += piece.size;
+      if (flying.length >= IN_FLIGHT || offset >= file.size) {
+        const answer = await flying.shift()!;
+        if (answer.entry) return answer.entry;
+        progress?.(answer.received / (file.size || 1));
+      }
+    } while (offset < file.size);
+    for (;;) {
+      const answer = await flying.shift();
+      if (!answer) throw new Error('upload onderbroken: ' + file.name);
       if (answer.entry) return answer.entry;
-      if (answer.received <= offset) throw new Error('upload onderbroken: ' + file.name);
-      offset = answer.received;
-      progress?.(offset / (file.size || 1));
     }
   } catch (e) {
+    // The other pieces in flight fail as well; their answers are not needed.
+    for (const p of flying) p.catch(() => {});
     return { ok: false, file: file.name, error: errorMessage(e) };
   }
 }

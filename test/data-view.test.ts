@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { IMPORT_MAX } from '../app/shared/bridge.ts';
+import { DROP_CHUNK, IMPORT_MAX } from '../app/shared/bridge.ts';
 import { pointHosts } from '../app/app/sources.ts';
 import { openApp, type TestApp } from './support/app.ts';
 import { noBrowser } from './support/browser.ts';
@@ -80,8 +80,13 @@ describe('the Data view and the data wizard', { skip: noBrowser() }, () => {
   test('dropped files: a good CSV goes over the bridge and is checked; a bad one shows the Dutch reason and adds nothing; one too large is never sent', async () => {
     await clearToasts();
     const before = datasets().length;
+    // Big enough for several pieces, so they travel together and arrive in order.
+    const big = solverDataset('Drop', 10, 8, 4, 60);
+    big.samples = Array.from({ length: 1200 }, (_, i) => big.samples[i % 4]);
+    const text = csvOf(big);
+    assert.ok(text.length > 3 * DROP_CHUNK);
     await drop([
-      { name: 'drop <img src=x onerror=alert(1)>.csv', text: csvOf(solverDataset('Drop', 10, 8, 4, 60)) },
+      { name: 'drop <img src=x onerror=alert(1)>.csv', text },
       { name: 'kapot.json', text: '{"name": "x",' },
     ]);
     await toast('Ingelezen: drop <img src=x onerror=alert(1)>.csv — wordt nu gecontroleerd');
@@ -89,6 +94,7 @@ describe('the Data view and the data wizard', { skip: noBrowser() }, () => {
     assert.ok(app.sent.includes('dropFile'));
     await row('drop <img src=x onerror=alert(1)>').locator('.dv-pill', { hasText: 'door de solver bevestigd' }).waitFor({ timeout: 30000 });
     assert.equal(datasets().length, before + 1);
+    assert.equal(datasets().find((d) => d.origin?.startsWith('drop '))?.n, 1200);
     assert.equal(await page.locator('#main img, #toasts img').count(), 0, 'a file name stays text');
     assert.deepEqual(readdirSync(join(app.home, 'drops')), [], 'no temporary file stays');
 

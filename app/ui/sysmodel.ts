@@ -2,48 +2,14 @@
 // five minutes, the app's own use, every drive the runner writes to, and per kind of data work whether it can run.
 // Plain data in, plain data out; sysbar.ts draws it.
 import { fmt } from './fmt.ts';
+import type { Check as SysCheck, Drive as SysDrive, Need as SysNeed, SysStats as Sys } from '../shared/sys.ts';
 
 export const GB = 2 ** 30;
 export const HISTORY = 100;
 
 export type Level = 'ok' | 'warn' | 'bad';
 
-export interface SysCheck {
-  what: string;
-  need: number;
-  have: number | null;
-  ok: boolean;
-  unit: 'vrij' | 'max';
-  drive: string;
-}
-
-export interface SysNeed {
-  id: string;
-  label: string;
-  pending?: number;
-  checks: SysCheck[];
-  ok: boolean;
-}
-
-export interface SysDrive {
-  root: string;
-  letter: string;
-  label: string;
-  system: boolean;
-  external: boolean;
-  missing: boolean;
-  free?: number;
-  total?: number;
-  roles: string[];
-  what: string[];
-}
-
-export interface Sys {
-  ram: { total: number; free: number };
-  drives: SysDrive[];
-  needs: SysNeed[];
-  app?: number;
-}
+export type { Check as SysCheck, Drive as SysDrive, Need as SysNeed, SysStats as Sys } from '../shared/sys.ts';
 
 export interface Meter {
   /** Used fraction, for the bar's width (clamped to 2–100 %). */

@@ -14,43 +14,15 @@ import { datasets } from './library.ts';
 import { dropOutbox, outbox } from './outbox.ts';
 import { backupHere, isInside, savePending, type PendingBackup } from './backups.ts';
 import type { Runner } from './runner.ts';
+import type { Check, Drive, Need } from '../../shared/sys.ts';
+
+export type { Check, Drive, Need };
 
 const win = process.platform === 'win32';
 
 export interface Room {
   free: number;
   total: number;
-}
-
-export interface Drive {
-  root: string;
-  letter: string;
-  label: string;
-  system: boolean;
-  external: boolean;
-  missing: boolean;
-  free?: number;
-  total?: number;
-  roles: string[];
-  what: string[];
-}
-
-export interface Check {
-  what: string;
-  need: number;
-  have: number | null;
-  ok: boolean;
-  unit: 'vrij' | 'max';
-  drive: string;
-}
-
-export interface Need {
-  id: 'fetch-media' | 'fetch-assets' | 'prepare';
-  label: string;
-  sources?: string[];
-  pending?: number;
-  checks: Check[];
-  ok: boolean;
 }
 
 /** Free room of the file system holding `path`; a path that does not exist yet is measured on its nearest existing parent. */

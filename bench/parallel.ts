@@ -8,7 +8,9 @@
 import { createHash } from 'node:crypto';
 import { availableParallelism, loadavg } from 'node:os';
 import type { EngineMessage, Job, JobContext } from '../app/shared/engine.ts';
+import { Worker } from 'node:worker_threads';
 import { startEngine } from '../app/app/engine/start.ts';
+import { Pool } from '../app/app/engine/pool.ts';
 
 const COUNTS = process.argv.slice(2).map(Number).filter((n) => n >= 1);
 const THREADS = COUNTS.length ? COUNTS : [1, 2, 4, 8];
@@ -77,7 +79,33 @@ function hashes(runs: Map<number, Run>) {
 }
 
 const load = () => loadavg().map((v) => v.toFixed(1)).join(' ');
-console.log(`Engine on several threads (${availableParallelism()} cores here; threads ${THREADS.join(', ')}; load average ${load()} at the start)`);
+console.log(`Engine on several threads (${availableParallelism()} cores here; threads ${THREADS.join(', ')}; load average ${load()} at the start)\n`);
+
+// (0) what this machine gives right now, as bounds for the figures below: n plain threads of arithmetic, and
+// a warm pool of n threads solving 32 × 32 samples (the pool's start and the threads' warm-up left out). On a
+// shared machine the scheduler splits the cores between sessions; the solver also shares caches and memory.
+async function plainThreads(n: number): Promise<number> {
+  const code = `const { parentPort } = require('node:worker_threads'); let s = 0; for (let i = 0; i < 3e8; i++) s += Math.sqrt(i); parentPort.postMessage(s);`;
+  const t = performance.now();
+  await Promise.all(Array.from({ length: n }, () => new Promise((resolve, reject) => new Worker(code, { eval: true }).once('message', resolve).once('error', reject))));
+  return performance.now() - t;
+}
+async function warmPool(n: number): Promise<number> {
+  const pool = new Pool(n, new SharedArrayBuffer(4));
+  const solves = (k: number) => Promise.all(Array.from({ length: k }, (_, i) => pool.run('solve', { lat: LATTICE, objects: [{ cx: 4 + (i % 20), cy: 9, R: 3, M2: 1.5 }] })));
+  await solves(3 * n);
+  const t = performance.now();
+  await solves(8 * n);
+  const ms = performance.now() - t;
+  await pool.end();
+  return ms;
+}
+const bounds: [string, (n: number) => Promise<number>][] = [['plain arithmetic threads', plainThreads], ['warm pool solving 32×32', warmPool]];
+for (const [name, measure] of bounds) {
+  const best = new Map<number, number>();
+  for (let k = 0; k < 3; k++) for (const n of [1, ...THREADS]) best.set(n, Math.min(best.get(n) ?? Infinity, await measure(n)));
+  console.log(`${name} (best of 3), speed-up the machine allows now: ${THREADS.map((n) => `${n}: ${f2((best.get(1)! * n) / best.get(n)!)}×`).join(', ')}`);
+}
 
 // (1) simulate: 64 exact samples at 32 × 32 on an empty base
 const simulate: Job = { id: 'bench-parallel-simulate', kind: 'simulate', title: 'bench', params: { n: 64 } };

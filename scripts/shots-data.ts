@@ -1,6 +1,6 @@
 // `npm run shots:data`: the Data view with real content (a solver, a partner and a merged dataset, trainings, an
 // import being checked, source downloads from the fixture servers), the wizard's target cards, a step with a key,
-// a step whose fetch runs, at 1440 × 900, into a folder it prints. Open the pictures and look at them.
+// a step whose fetch runs, a step whose batch runs, at 1440 × 900, into a folder it prints. Open the pictures and look at them.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,6 +72,15 @@ try {
   await page.locator('a', { hasText: '← alle doelen' }).click();
   await page.locator('.wz-card[data-target=vacuum]').click();
   await shot(page, 'step-run', await at(page, '.wz'));
+  // A batch of the step's kind running: the run box follows its progress.
+  await page.locator('.wz-step', { hasText: 'Controleren of de rekenmachine klopt' }).click();
+  await page.getByRole('button', { name: /^▶ / }).click();
+  await until(() => (r.state.job?.kind === 'validate' && Number(r.state.progress) > 0.1) || r.history[0]?.kind === 'validate', 60000, 'the batch');
+  await page.waitForTimeout(400);
+  await shot(page, 'step-running', await at(page, '.wz'));
+  await until(() => !r.state.job, 120000, 'the batch to end');
+  await page.waitForTimeout(600);
+  await shot(page, 'step-ran', await at(page, '.wz'));
   if (problems.length) console.log('problems:\n' + problems.join('\n'));
 } finally {
   await app.close();

@@ -122,7 +122,9 @@ export class PyEngine implements PyEngineLike {
   }
 
   status(): PyStatus {
-    const m = this.driveGone() ? null : this.manifest();
+    // built into every snapshot: the drive is looked up once
+    const gone = this.driveGone();
+    const m = gone ? null : this.manifest();
     const p = this.progress;
     const base = {
       step: p?.step ?? '',
@@ -136,7 +138,7 @@ export class PyEngine implements PyEngineLike {
       error: this.failure,
       dir: this.dir,
     };
-    if (this.driveGone()) return { ...base, state: 'missing' };
+    if (gone) return { ...base, state: 'missing' };
     if (p) return { ...base, state: 'installing' };
     if (this.failure) return { ...base, state: 'error' };
     return { ...base, state: m && this.python ? 'ready' : 'none' };

@@ -4,7 +4,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { BLOCKED, USE, pointHosts, publicSources, publicTargets } from '../app/app/sources.ts';
 import { dataOriginHtml, whyNot, type OriginCatalogue } from '../app/ui/origin.ts';
-import { FLOW_EN, flowFromReport } from '../app/ui/viz/flowmodel.ts';
+import { FLOW_EN, chartTop, flowFromReport, gridLabel } from '../app/ui/viz/flowmodel.ts';
 import { addTrainings, seedLibrary } from './support/data-seed.ts';
 import { startFixtures, type FixtureServer } from './support/fixture-server.ts';
 import { tempRunner } from './support/home.ts';
@@ -172,4 +172,11 @@ describe('data flow model from a real report', () => {
     const merged = t.r.lib.datasets[files.merged];
     assert.deepEqual([merged.source, merged.n], ['merged', 14]);
   });
+});
+
+test('the learning chart\'s scale: largest error 0.25 gives a top of 0.2875 and labels 0.0% to 29%; all zero gives 0.1', () => {
+  const top = chartTop(0.25);
+  assert.ok(Math.abs(top - 0.2875) < 1e-12);
+  assert.deepEqual([0, 0.25, 0.5, 0.75, 1].map((f) => gridLabel(f * top)), ['0.0%', '7.2%', '14%', '22%', '29%']);
+  assert.equal(chartTop(0), 0.1);
 });

@@ -3,7 +3,7 @@
 import { GOLDEN_ANGLE, inset, powerCells, type Polygon } from '../vendor/geometry.ts';
 import { C, REDUCED_MOTION, dpr, rgba, roundedPath2D, shown } from './base.ts';
 import { prepare } from './charts.ts';
-import type { FlowModel, FlowNode, FlowSource } from './flowmodel.ts';
+import { chartTop, gridLabel, type FlowModel, type FlowNode, type FlowSource } from './flowmodel.ts';
 
 const MONO = '"JetBrains Mono", ui-monospace, monospace';
 const SANS = '"Space Grotesk", system-ui, sans-serif';
@@ -407,17 +407,6 @@ interface ChartState {
 }
 
 const charts = new WeakMap<HTMLCanvasElement, ChartState>();
-
-/** The scale's top for the largest error: 15 % headroom, 0.1 when every error is 0. */
-export function chartTop(maxErr: number): number {
-  return maxErr > 0 ? 1.15 * maxErr : 0.1;
-}
-
-/** A grid label: one decimal below 10 %, none from 10 % up. */
-export function gridLabel(v: number): string {
-  const p = v * 100;
-  return p < 10 ? p.toFixed(1) + '%' : Math.round(p) + '%';
-}
 
 /** The validation error of every real training, oldest first; redrawn on resize and pointer moves. */
 export function learnChart(canvas: HTMLCanvasElement, learn: readonly LearnPoint[], { t = LEARN_NL, locale = 'nl-NL' }: { t?: Partial<LearnText>; locale?: string } = {}): void {

@@ -1,5 +1,6 @@
-// The picture of the data flow made from the data report: sources on the left, the models that learn from
-// them in the middle, the products they serve on the right. Pure, so it reads and tests without a canvas.
+// The picture of the data flow made from the data report (sources on the left, the models that learn from
+// them in the middle, the products they serve on the right) and the learning chart's scale. Pure, so both
+// read and test without a canvas.
 
 export const FLOW_NL = {
   phaseC: 'data verzamelen',
@@ -183,4 +184,17 @@ export function flowFromReport(report: any, targets: readonly FlowTarget[], opti
   }
   const pulse = since < PULSE_S ? 1 - since / PULSE_S : 0;
   return { models, products, pulse, learnedNow: since < PULSE_S, t };
+}
+
+// ---- the learning chart's scale ----
+
+/** The scale's top for the largest error: 15 % headroom, 0.1 when every error is 0. */
+export function chartTop(maxErr: number): number {
+  return maxErr > 0 ? 1.15 * maxErr : 0.1;
+}
+
+/** A grid label: one decimal below 10 %, none from 10 % up. */
+export function gridLabel(v: number): string {
+  const p = v * 100;
+  return p < 10 ? p.toFixed(1) + '%' : Math.round(p) + '%';
 }

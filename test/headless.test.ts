@@ -11,6 +11,7 @@ import { until } from './support/loop.ts';
 import { writeJSON } from '../app/app/helpers.ts';
 import { Runner } from '../app/app/core/runner.ts';
 import { CUT_OFF, MARKER_FILE } from '../app/app/core/marker.ts';
+import { LOCK_FILE } from '../app/app/instance.ts';
 
 const ENTRY = fileURLToPath(new URL('../app/app/headless.ts', import.meta.url));
 
@@ -42,6 +43,20 @@ describe('headless entry', () => {
       assert.deepEqual(lines.slice(1, 3).map((l) => l.slice(10)), ['Verbinding: offline. De runner neemt geen contact op met de site; alleen lokale batches draaien.', 'Rooster: altijd.']);
       child.kill('SIGINT');
       assert.equal(await exited(child), 0);
+    } finally {
+      child.kill('SIGKILL');
+      rmSync(t.root, { recursive: true, force: true });
+    }
+  });
+
+  test('a service manager stopping it (SIGTERM) ends it as Ctrl+C does, with 0 and no lock left behind', async () => {
+    const t = tempHome({ mode: 'offline' });
+    const { child, lines } = headless(t.home);
+    try {
+      await until(() => lines.length > 0, 20000, 'the first line');
+      child.kill('SIGTERM');
+      assert.equal(await exited(child), 0);
+      assert.ok(!existsSync(join(t.home, LOCK_FILE)));
     } finally {
       child.kill('SIGKILL');
       rmSync(t.root, { recursive: true, force: true });

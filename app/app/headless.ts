@@ -17,11 +17,14 @@ const keyring = await openKeyring(process.platform, process.env, home, (t) => r.
 const r = new Runner({ home, secretStore: keyring ? { backend: keyring.backend } : undefined });
 const say = (text: string) => process.stdout.write(headlessLine({ t: new Date().toISOString(), text }) + '\n');
 r.on('log', (e: LogEntry) => process.stdout.write(headlessLine(e) + '\n'));
-process.on('SIGINT', async () => {
+// Ctrl+C at the terminal, or a service manager stopping the runner: the same orderly end.
+async function end(): Promise<void> {
   r.quit();
   await keyring?.close();
   process.exit(0);
-});
+}
+process.on('SIGINT', end);
+process.on('SIGTERM', end);
 r.start();
 for (const note of startNotes(r)) say(note);
 setInterval(talker(r, say), 1000);

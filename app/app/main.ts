@@ -7,6 +7,7 @@ import type { LogEntry } from './core/log.ts';
 import { errorText } from './helpers.ts';
 import { singleInstance } from './instance.ts';
 import { openKeyring, platformFor } from './platform/index.ts';
+import { headlessLine } from './terminal.ts';
 import { startDesktop, type Desktop } from './shell/desktop.ts';
 
 const hidden = process.argv.includes('--hidden');
@@ -15,7 +16,7 @@ const home = defaultHome();
 const packaged = !/^node(\.exe)?$/i.test(basename(process.execPath));
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-const line = (text: string) => process.stdout.write(new Date().toISOString().slice(11, 19) + '  ' + text + '\n');
+const line = (text: string) => process.stdout.write(headlessLine({ t: new Date().toISOString(), text }) + '\n');
 
 let desktop: Desktop | null = null;
 let showAsked = false;

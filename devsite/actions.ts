@@ -46,7 +46,8 @@ export interface SiteState {
   cmds: SiteCmd[];
   cmdDone: { id: string; ok: boolean; message: string; at: string }[];
   runners: Record<string, any>;
-  tasks: any[] | null;
+  /** Beheer's task list: `{ open, done }` (or one plain list). */
+  tasks: any;
   theory: any;
   /** The roadmap board; without one the board of the theory object or a small default is served. */
   board: any;
@@ -356,7 +357,10 @@ function autoSkip(s: SiteState, body: any) {
 }
 
 function taskAct(s: SiteState, action: string, body: any) {
-  const task = (s.tasks || []).find((t) => t && t.id === body?.id && (body?.list == null || t.list === body.list));
+  // Beheer's list as `{ open, done }`, or one plain list.
+  const lists: any = s.tasks;
+  const open: any[] = Array.isArray(lists) ? lists : list(lists?.open);
+  const task = open.find((t) => t && t.id === body?.id && (body?.list == null || t.list === body.list));
   if (!task) throw new SiteError('taak niet gevonden', 404);
   if (action === 'task.run') {
     const run = task.run && typeof task.run === 'object' ? task.run : {};
@@ -366,6 +370,10 @@ function taskAct(s: SiteState, action: string, body: any) {
   } else {
     task.done = true;
     task.last = { at: now(), status: 'done', summary: 'afgevinkt' };
+    if (!Array.isArray(lists)) {
+      lists.open = open.filter((t) => t !== task);
+      lists.done = [task, ...list(lists.done)];
+    }
   }
   return { ok: true, tasks: s.tasks };
 }

@@ -231,6 +231,8 @@ export interface Actions {
    */
   fullscreen: { body: { on: boolean }; result: boolean };
   openSite: { body: { path?: string }; result: null };
+  /** The site's roadmap board, fetched by the main process (the page reaches no network). */
+  roadmap: { body: None; result: any };
   sys: { body: None; result: Record<string, any> & { app: number } };
   quit: { body: None; result: null };
 }
@@ -245,7 +247,7 @@ const ACTION_TABLE = {
   checkNow: 1, taskRun: 1, taskDone: 1, autoSet: 1, addLocal: 1, unqueue: 1, autoSkip: 1, cancelLocal: 1, demo: 1, flushOutbox: 1,
   dropOutbox: 1, pickFolder: 1, setWorkspace: 1, setBriefsDir: 1, addBackup: 1, removeBackup: 1, backupNow: 1, cleanup: 1,
   importFiles: 1, importPaths: 1, dropFile: 1, exportZip: 1, merge: 1, setDataset: 1, setCandidate: 1, rollback: 1, modelDetail: 1, openFolder: 1,
-  openOwnMedia: 1, openPath: 1, revealFile: 1, exportLog: 1, setAutostart: 1, fullscreen: 1, openSite: 1, sys: 1, quit: 1,
+  openOwnMedia: 1, openPath: 1, revealFile: 1, exportLog: 1, setAutostart: 1, fullscreen: 1, openSite: 1, roadmap: 1, sys: 1, quit: 1,
 } as const satisfies Record<ActionName, 1>;
 
 export const ACTIONS = Object.keys(ACTION_TABLE) as ActionName[];

@@ -10,7 +10,6 @@ import { NAV } from './nav.ts';
 import { startSysbar } from './sysbar.ts';
 import { backdrop, brandMark, glyph } from './viz.ts';
 import { badges, pulseState, siteName, statusText } from './top.ts';
-import { soon } from './views/soon.ts';
 import { LIVE_VIEW } from './views/live.ts';
 import { DATA_VIEW } from './views/data.ts';
 import { STORAGE_VIEW } from './views/storage.ts';
@@ -21,6 +20,9 @@ import { IMPACT_VIEW } from './views/impact.ts';
 import { ROUNDS_VIEW } from './views/rounds.ts';
 import { MODELS_VIEW } from './views/models.ts';
 import { COMPUTE_VIEW } from './views/compute.ts';
+import { KNOWLEDGE_VIEW } from './views/knowledge.ts';
+import { AUTO_VIEW } from './views/auto.ts';
+import { TASKS_VIEW } from './views/tasks.ts';
 import { L } from './livestate.ts';
 import { fullscreenChanged, initShowcase, showcase, showcaseOn, showcaseState } from './present.ts';
 import type { Ctx, LogEntry, View } from './views/view.ts';
@@ -31,11 +33,11 @@ const VIEWS: Record<string, View> = {
   impact: IMPACT_VIEW,
   rounds: ROUNDS_VIEW,
   data: DATA_VIEW,
-  knowledge: soon('Kennis'),
+  knowledge: KNOWLEDGE_VIEW,
   models: MODELS_VIEW,
   compute: COMPUTE_VIEW,
-  auto: soon('Automatisch'),
-  tasks: soon('Taken'),
+  auto: AUTO_VIEW,
+  tasks: TASKS_VIEW,
   storage: STORAGE_VIEW,
   connection: CONNECTION_VIEW,
   log: LOG_VIEW,

@@ -11,6 +11,7 @@ import type { Runner } from '../core/runner.ts';
 import { errorText } from '../helpers.ts';
 import { BLOCKED, SOURCES, USE, publicSources, publicTargets } from '../sources.ts';
 import { dropUploads } from './drop.ts';
+import { fetchBoard } from './roadmap.ts';
 import { listFolder, makeFolder } from './folders.ts';
 import type { Caller, Handler } from './link.ts';
 import type { Opener } from './open.ts';
@@ -255,6 +256,7 @@ export function windowActions(r: Runner, host: ShellHost): Record<ActionName, Ha
     },
     fullscreen: (b) => host.setFullscreen(!!b.on),
     openSite: (b) => host.open.url(siteAddress(r.cfg.server, b.path)),
+    roadmap: () => fetchBoard(r),
     sys: () => ({ ...r.sysStats(), app: host.appMemory() }),
     quit: () => host.quit(),
   };

@@ -16,6 +16,7 @@ import { CAPS, HOSTS, LIMITS, NET, fetchSource, isInward, pointHosts, useOf } fr
 import { startSite } from '../devsite/site.ts';
 import { startFixtures, type FixtureServer, type Seen } from './support/fixture-server.ts';
 import { tempDir, tempRunner } from './support/home.ts';
+import { failure } from './support/loop.ts';
 
 const KEY = 'SECRET-KEY-0123456789';
 const JPEG = (fill: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(6000, fill)]);
@@ -62,15 +63,6 @@ function runner(cfg: Record<string, unknown> = {}) {
     t.cleanup();
   });
   return t;
-}
-
-async function failure(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    return (e as Error).message;
-  }
-  throw new Error('no failure');
 }
 
 /** Every header value a server received, as one text. */

@@ -8,6 +8,7 @@ import { ORCHESTRATION, SOURCES, allSteps, pointHosts } from '../app/app/sources
 import { startSite, type Site } from '../devsite/site.ts';
 import { FIXTURES, startFixtures, type FixtureServer } from './support/fixture-server.ts';
 import { tempRunner } from './support/home.ts';
+import { failure } from './support/loop.ts';
 
 let fx: FixtureServer;
 let site: Site;
@@ -23,15 +24,6 @@ function files(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((d) => d.isFile())
     .map((d) => relative(dir, join(d.parentPath ?? (d as any).path, d.name)));
-}
-
-async function failure(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    return (e as Error).message;
-  }
-  throw new Error('no failure');
 }
 
 before(async () => {

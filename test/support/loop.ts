@@ -13,6 +13,16 @@ export async function until(what: () => unknown, ms = 20000, label = 'condition'
   }
 }
 
+/** The message a promise fails with; a promise that does not fail fails the test. */
+export async function failure(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    return (e as Error).message;
+  }
+  throw new Error('no failure');
+}
+
 /** A runner with its key set for a fresh site simulator; automatic fetching off so nothing leaves loopback. */
 export async function siteRunner(cfg: Record<string, unknown> = {}, opts: { idleSeconds?: () => number } = {}) {
   const site = await startSite();

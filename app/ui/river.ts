@@ -1,6 +1,6 @@
 // The data river: where the lab's data comes from, as springs, streams, rivers and lakes. Shared with the site's
 // lab log and Beheer, so it takes its model as an argument, installs its own styles once and reaches for nothing else.
-import { C, REDUCED_MOTION, rgba, shown } from './viz/base.ts';
+import { C, REDUCED_MOTION, shown, type Colour } from './viz/base.ts';
 import {
   FAINT, MAX_DROPS, MAX_RIPPLES, RIVER_NL, blobPath, dropRate, fitLabel, fmtBytes, fmtPct, lakeRadius, layout, signature, statusLine,
   wrapWords, type Layout, type RiverModel, type RiverSource, type RiverText,
@@ -150,7 +150,7 @@ export class RiverView {
 
     m.groups.forEach((g, gi) => {
       const P = L.groups[gi];
-      const col = g.color;
+      const col = C[g.color as Colour] ?? C.ink2;
       // Valley: the group's colour fading in from the left.
       const vg = s('linearGradient', { id: `rv-v${gi}`, x1: 0, x2: 1, y1: 0, y2: 0 });
       vg.append(s('stop', { offset: 0, 'stop-color': col, 'stop-opacity': 0 }), s('stop', { offset: 0.7, 'stop-color': col, 'stop-opacity': 0.07 }), s('stop', { offset: 1, 'stop-color': col, 'stop-opacity': 0.13 }));

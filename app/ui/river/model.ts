@@ -1,6 +1,5 @@
 // The data river's model and its arithmetic: the text tables, the model made from the data report, the layout,
 // the status lines, byte counts, text fitting and the lakes' outline. Pure: no document, no clock but `now`.
-import { C } from '../viz/base.ts';
 
 export type State = 'live' | 'in' | 'dl' | 'queued' | 'open' | 'key' | 'manual' | 'skipped' | 'test';
 
@@ -132,6 +131,7 @@ export interface RiverSource {
 export interface RiverGroup {
   id: string;
   name: string;
+  /** A colour name of the window's palette. */
   color: string;
   trains: boolean;
   store: boolean;
@@ -166,8 +166,9 @@ export interface RiverOptions {
   now?: number;
 }
 
+/** Each group's colour, by its name in the window's palette. */
 const GROUP_COLOR: Record<string, string> = {
-  vacuum: C.cyan, world3d: C.violet, realworld: C.cyan, twin: C.amber, materials: C.green, research: C.blue, backup: C.ink2,
+  vacuum: 'cyan', world3d: 'violet', realworld: 'cyan', twin: 'amber', materials: 'green', research: 'blue', backup: 'ink2',
 };
 
 const DAY = 86400000;
@@ -243,7 +244,7 @@ export function riverFromReport(report: any, targets: readonly RiverTarget[], op
     groups.push({
       id: target.id,
       name: options.groupNames?.[target.id] || target.short || target.name,
-      color: GROUP_COLOR[target.id] ?? C.ink2,
+      color: GROUP_COLOR[target.id] ?? 'ink2',
       trains: target.id === 'vacuum',
       store: target.id === 'backup',
       sources,

@@ -1,7 +1,7 @@
 // The roadmap board: north star, ladder, verdict, products, the eight weeks and the facts line. Shared with the
 // site's pages and Beheer, so it takes plain data and gives markup; every text from the board goes through `esc`.
-// `renderBoard` and `mountBoard` wrap that markup in an element and install the board's styles once per document.
-import { esc } from '../dom.ts';
+// Free of the DOM: `roadmap-mount.ts` puts the markup in an element, with the board's styles once per document.
+import { esc } from '../esc.ts';
 
 export type Lang = 'nl' | 'en';
 type Text = { nl?: string; en?: string } | null | undefined;
@@ -54,6 +54,9 @@ export interface BoardOptions {
 
 const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
 const lbl = (lang: Lang) => (lang === 'nl' ? L.nl : L.en);
+
+/** The line a site page shows when the board cannot be had. */
+export const boardFailed = (lang: Lang) => lbl(lang).failed;
 
 /** The language asked for, else English, else "". */
 export function pick(text: Text, lang: Lang): string {
@@ -206,7 +209,7 @@ export function boardHtml(board: any, { lang = 'en', parts = PARTS, only = 0, de
   return parts.map((p) => (Object.prototype.hasOwnProperty.call(block, p) ? block[p]() : '')).join('');
 }
 
-const STYLE = `
+export const BOARD_STYLE = `
 .rm-board { display: grid; gap: 16px; font-size: 13px; line-height: 1.45; color: #e9edf6; }
 .rm-board h3 { margin: 0 0 6px; font-size: 14px; font-weight: 600; }
 .rm-board p { margin: 0 0 4px; }
@@ -243,36 +246,3 @@ const STYLE = `
 .rm-bar { height: 4px; border-radius: 2px; background: rgba(233, 237, 246, .08); margin-top: 6px; overflow: hidden; }
 .rm-bar i { display: block; height: 100%; background: #3fe0ff; }
 `;
-
-function installStyles(doc: Document): void {
-  if (doc.querySelector('style[data-panel="roadmap"]')) return;
-  const s = doc.createElement('style');
-  s.dataset.panel = 'roadmap';
-  s.textContent = STYLE;
-  doc.head.appendChild(s);
-}
-
-/** One element with the requested parts; the markup is ours and every board text in it is escaped. */
-export function renderBoard(board: any, opts: BoardOptions = {}): HTMLElement {
-  installStyles(document);
-  const el = document.createElement('div');
-  el.className = 'rm-board';
-  el.innerHTML = boardHtml(board, opts);
-  return el;
-}
-
-/** For site pages: fetch the board without a cache and put it in the container, or a line saying it failed. */
-export async function mountBoard(target: Element | string, opts: BoardOptions & { url?: string } = {}): Promise<void> {
-  const box = typeof target === 'string' ? document.querySelector(target) : target;
-  if (!box) return;
-  try {
-    const res = await fetch(opts.url ?? '/api/roadmap.php', { cache: 'no-store' });
-    if (!res.ok) throw new Error(String(res.status));
-    box.replaceChildren(renderBoard(await res.json(), opts));
-  } catch {
-    const p = document.createElement('p');
-    p.className = 'rm-muted';
-    p.textContent = lbl(opts.lang ?? 'en').failed;
-    box.replaceChildren(p);
-  }
-}

@@ -5,7 +5,7 @@ import { h } from '../dom.ts';
 import { fmt } from '../fmt.ts';
 import { act, sw } from '../kit.ts';
 import { siteName } from '../top.ts';
-import { renderBoard } from '../vendor/roadmap.ts';
+import { renderBoard } from '../vendor/roadmap-mount.ts';
 import { rebuiltOnChange } from './changes.ts';
 import { head, panel, type Ctx, type View } from './view.ts';
 

@@ -7,7 +7,8 @@ import { fmt } from '../fmt.ts';
 import { act, lab, sw, toast } from '../kit.ts';
 import { knowledgePanel, type KnowledgePanel } from '../knowledge.ts';
 import { RIVER_NL, dataRiver, riverFromReport, type DataRiver } from '../river.ts';
-import { renderBoard } from '../vendor/roadmap.ts';
+import { renderBoard } from '../vendor/roadmap-mount.ts';
+import { chooseChecks, panelChecks, type ChosenChecks } from '../labrules.ts';
 import { nowPanel } from './live.ts';
 import { head, panel, type Ctx, type View } from './view.ts';
 
@@ -51,43 +52,6 @@ const start = (kind: string, okText: string) => void act('addLocal', { kind, par
 const btn = (label: Child, onclick: () => void, opts: { primary?: boolean; disabled?: boolean; cls?: string } = {}) =>
   h('button.btn', { type: 'button', class: [opts.primary ? '' : 'ghost', opts.cls ?? ''].join(' '), disabled: !!opts.disabled, onclick }, label);
 const link = (label: string, onclick: () => void, cls = '') => h('button.kn-link', { type: 'button', class: cls || null, onclick }, label);
-
-// ---- which Toetsen to show ----
-
-export interface ChosenChecks {
-  created: string;
-  summary: any;
-  ai: any;
-  suggestions: any[];
-}
-
-/**
- * The local checks when they exist and are not older than what the site published; with an older local run,
- * the local checks with the site's time and summary in their place; otherwise the local checks (or none).
- */
-export function chooseChecks(local: any, published: any): ChosenChecks | null {
-  const pub = published && typeof published === 'object' && published.summary ? published : null;
-  if (!local || typeof local !== 'object') {
-    return pub ? { created: str(pub.at), summary: pub.summary, ai: pub.ai ?? null, suggestions: [] } : null;
-  }
-  const mine: ChosenChecks = { created: str(local.created), summary: local.summary ?? null, ai: local.ai ?? null, suggestions: list(local.suggestions) };
-  if (!pub) return mine;
-  const t0 = Date.parse(mine.created);
-  const t1 = Date.parse(str(pub.at));
-  if (!Number.isNaN(t0) && (Number.isNaN(t1) || t0 >= t1)) return mine;
-  return { ...mine, created: str(pub.at), summary: pub.summary };
-}
-
-/** What the knowledge panel is given of the checks. */
-export function panelChecks(chosen: ChosenChecks | null, published: any) {
-  const pub = published && typeof published === 'object' ? published : {};
-  return {
-    summary: chosen?.summary ?? pub.summary ?? null,
-    at: chosen?.created || str(pub.at) || '',
-    ai: chosen?.ai ?? pub.ai ?? null,
-    changes: list(pub.changes).map((c) => ({ ...c, nl: str(c?.nl) || str(c?.en) })),
-  };
-}
 
 // ---- shared parts, made once ----
 

@@ -6,7 +6,11 @@ import { act, sw } from '../kit.ts';
 import { siteName } from '../top.ts';
 import { rebuiltOnChange } from './changes.ts';
 import { waitPanel } from './auto.ts';
+import { dayOf, isoDay, soonEnough, sortTasks, taskLists } from '../labrules.ts';
 import { head, type Ctx, type View } from './view.ts';
+
+const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
+const str = (v: unknown) => (v == null ? '' : String(v));
 
 /** Who does a task: its pill and colour. */
 export const TASK_WHO: Record<string, [string, string]> = {
@@ -32,40 +36,8 @@ function blockOf(t: any): string {
   return BLOCKS.some((b) => b.who.includes(who)) ? who : 'wacht';
 }
 
-const DAY = 86400000;
-const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
-const str = (v: unknown) => (v == null ? '' : String(v));
-
 /** View state: show every task, not only the next 14 days. */
 export const tasksUi = { all: false };
-
-/** The open and the ticked-off tasks, from the site's `{ open, done }` (or one list with `done` marks). */
-export function taskLists(tasks: any): { open: any[]; done: any[] } | null {
-  if (Array.isArray(tasks)) return { open: tasks.filter((t) => t && !t.done), done: tasks.filter((t) => t?.done) };
-  if (!tasks || typeof tasks !== 'object') return null;
-  return { open: list(tasks.open), done: list(tasks.done) };
-}
-
-const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
-const dayOf = (t: any) => (/^\d{4}-\d{2}-\d{2}/.test(str(t?.date)) ? str(t.date).slice(0, 10) : '');
-
-/** Tasks sorted by date, those without one last; the Sennix's own block running first, then queued. */
-export function sortTasks(tasks: any[], runnerBlock: boolean): any[] {
-  const byDate = tasks.slice().sort((a, b) => {
-    const da = dayOf(a);
-    const db = dayOf(b);
-    return da === db ? 0 : !da ? 1 : !db ? -1 : da < db ? -1 : 1;
-  });
-  if (!runnerBlock) return byDate;
-  const rank = (t: any) => (t?.job?.status === 'running' ? 0 : t?.job ? 1 : 2);
-  return byDate.map((t, i) => [t, i] as const).sort((a, b) => rank(a[0]) - rank(b[0]) || a[1] - b[1]).map(([t]) => t);
-}
-
-/** Within the next 14 days (UTC calendar dates), without a date, or needing a graphics card. */
-export function soonEnough(t: any, now = Date.now()): boolean {
-  const d = dayOf(t);
-  return !d || t?.who === 'gpu' || !!t?.gpu || d <= isoDay(now + 14 * DAY);
-}
 
 export function taskLine(task: any, ctx?: Ctx, now = Date.now()): HTMLElement {
   const who = str(task?.who);

@@ -1,5 +1,6 @@
 // The outbox: results that could not be sent yet, one JSON file each in the workspace folder `outbox`.
 import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { errorText, readJSON, scoped, slug, stamp, writeJSON } from '../helpers.ts';
 import { baseName } from './library.ts';
 import type { Runner } from './runner.ts';
@@ -47,7 +48,11 @@ export function queueFinish(r: Runner, finish: FinishBody, title: string): strin
 
 /** The items, oldest first (their names begin with the time stamp); each file is parsed once per scope (a snapshot). */
 export function outbox(r: Runner): ListedItem[] {
-  const dir = r.p('outbox');
+  return outboxIn(r.p('outbox'));
+}
+
+/** The items of an outbox folder, this workspace's or another's (the fallback's, at a rescue). */
+export function outboxIn(dir: string): ListedItem[] {
   return scoped('outbox:' + dir, () => {
     let names: string[] = [];
     try {
@@ -57,7 +62,7 @@ export function outbox(r: Runner): ListedItem[] {
     }
     const items: ListedItem[] = [];
     for (const id of names) {
-      const item = readJSON<any>(r.p('outbox', id), null);
+      const item = readJSON<any>(join(dir, id), null);
       if (!item || typeof item !== 'object') continue;
       const finish = item.what === 'finish' && item.finish && typeof item.finish === 'object' ? { finish: item.finish as FinishBody } : {};
       if (item.what === 'finish' && !finish.finish) continue;

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { FOLDERS, readmeText } from './folders.ts';
 import { errorText, readJSON } from '../helpers.ts';
 import { baseName } from './library.ts';
-import { KNOWLEDGE_KINDS } from './outbox.ts';
+import { KNOWLEDGE_KINDS, outboxIn } from './outbox.ts';
 import { requeueChecks } from './import.ts';
 import { driveHere, driveOf, sameDrive } from './drive.ts';
 import type { Library, Runner } from './runner.ts';
@@ -109,10 +109,8 @@ function names(folder: string): string[] {
 /** The files in `knowledge` that the fallback's outbox names (geometry, theory, ladder results waiting to be sent). */
 function queuedKnowledge(from: string): string[] {
   const files = new Set<string>();
-  for (const id of names(join(from, 'outbox'))) {
-    if (!id.endsWith('.json')) continue;
-    const item = readJSON<any>(join(from, 'outbox', id), null);
-    const file = isRecord(item) && KNOWLEDGE_KINDS.includes(item.kind) ? baseName(item.file) : '';
+  for (const item of outboxIn(join(from, 'outbox'))) {
+    const file = item.kind && KNOWLEDGE_KINDS.includes(item.kind) ? baseName(item.file) : '';
     if (file) files.add(file);
   }
   return [...files];

@@ -219,13 +219,18 @@ describe('window page', { skip: noBrowser() }, () => {
       app.r.changed();
       await new Promise((res) => setTimeout(res, 400));
     };
+    // The Rounds view is rebuilt by a push that changes the history.
+    const pushRound = async () => {
+      app.r.history.unshift({ id: 'duw-' + app.r.history.length, kind: 'simulate', title: 'Duw', status: 'done', started: '', finished: '', summary: '', files: [] } as any);
+      await push();
+    };
 
     await views();
     await page.click('#rail [data-key=rounds]');
     assert.deepEqual(await page.locator('#rail .nav.on').evaluateAll((els) => els.map((e) => (e as any).dataset.key)), ['rounds']);
     assert.equal(await page.locator('#rail .nav[aria-current=page]').count(), 1);
-    assert.match((await text('#main')) ?? '', /Rondes: nog niet beschikbaar in deze versie/);
-    await push();
+    assert.match((await text('#main')) ?? '', /Nog geen rondes/);
+    await pushRound();
     const shown = await views();
     assert.equal(shown[0], false, 'a navigation plays the entry animation');
     assert.ok(shown.length > 1 && shown.slice(1).every(Boolean), 'a state push rebuilds an ordinary view, without animation');
@@ -237,9 +242,10 @@ describe('window page', { skip: noBrowser() }, () => {
       view.appendChild(Object.assign(document.createElement('input'), { id: 'typing' })).focus();
       view.__mark = 1;
     });
-    await push();
+    await pushRound();
     assert.equal(await marked(), true, 'untouched while typing');
     await page.evaluate(() => document.activeElement.blur());
+    app.r.history = app.r.history.filter((r) => !String(r.id).startsWith('duw-'));
 
     for (const key of ['settings', 'impact', 'log', 'live']) {
       await page.evaluate((k) => window.__go(k), key);

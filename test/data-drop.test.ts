@@ -2,7 +2,7 @@
 // under the dropped file's name, and the temporary file gone afterwards, whatever the outcome.
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DROP_CHUNK, IMPORT_MAX } from '../app/shared/bridge.ts';
 import { dropUploads, type Drops } from '../app/app/shell/drop.ts';
@@ -12,7 +12,7 @@ import { tempRunner } from './support/home.ts';
 let t: ReturnType<typeof tempRunner>;
 let drops: Drops;
 const dir = () => join(t.home, 'drops');
-const left = () => (existsSync(dir()) ? readdirSync(dir()) : []);
+const left = () => (existsSync(dir()) && statSync(dir()).isDirectory() ? readdirSync(dir()) : []);
 
 /** Sends `bytes` in pieces of `size`, as the window does; gives every answer. */
 function send(id: string, name: string, bytes: Buffer, size = DROP_CHUNK) {
@@ -84,6 +84,13 @@ describe('a dropped file over the bridge', () => {
     drops.piece({ id: 'drop-0006', name: 'b.csv', size: 12, offset: 0, data: one });
     assert.throws(() => drops.piece({ id: 'drop-0006', name: 'b.csv', size: 12, offset: 10, data: one }), { message: /^upload groter dan aangekondigd: b\.csv$/ });
     assert.deepEqual([left(), drops.open], [[], 0]);
+  });
+
+  test('a home folder that cannot hold the file says so in Dutch', () => {
+    writeFileSync(dir(), 'in de weg');
+    assert.throws(() => drops.piece({ id: 'drop-0008', name: 'c.csv', size: 4, offset: 0, data: 'AAAA' }), { message: /^bestand niet op te slaan in de thuismap \(E[A-Z]+\): c\.csv$/ });
+    assert.equal(drops.open, 0);
+    rmSync(dir());
   });
 
   test('what a run left behind mid-upload is cleared at the next start', () => {

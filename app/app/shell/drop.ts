@@ -28,6 +28,10 @@ function cleanName(name: unknown): string {
   return base.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 200);
 }
 
+/** A failed write in the home folder (full disk, no access) in the user's words. */
+const notStored = (e: unknown, name: string) =>
+  new Error(`bestand niet op te slaan in de thuismap (${(e as NodeJS.ErrnoException).code ?? errorText(e)}): ${name}`);
+
 export interface Drops {
   /** One piece of a dropped file; the last piece imports it. */
   piece(b: Partial<DropChunk>): DropAnswer;
@@ -62,9 +66,15 @@ export function dropUploads(r: Runner): Drops {
     if (!/\.(json|csv)$/i.test(name)) throw new Error('alleen JSON- of CSV-bestanden: ' + name);
     if (size > IMPORT_MAX) throw new Error(`bestand te groot voor een import (meer dan ${IMPORT_MAX / 2 ** 20} MB): ${name}`);
     if (uploads.size >= OPEN_MAX) throw new Error('te veel bestanden tegelijk; probeer het zo opnieuw');
-    mkdirSync(dir, { recursive: true });
     const path = join(dir, randomBytes(12).toString('hex') + '.part');
-    const u: Upload = { path, name, size, received: 0, fd: openSync(path, 'wx', 0o600), timer: idle(id) };
+    let fd: number;
+    try {
+      mkdirSync(dir, { recursive: true });
+      fd = openSync(path, 'wx', 0o600);
+    } catch (e) {
+      throw notStored(e, name);
+    }
+    const u: Upload = { path, name, size, received: 0, fd, timer: idle(id) };
     uploads.set(id, u);
     return u;
   }
@@ -103,7 +113,7 @@ export function dropUploads(r: Runner): Drops {
         for (let done = 0; done < bytes.length; ) done += writeSync(u.fd, bytes, done, bytes.length - done, u.received + done);
       } catch (e) {
         end(id);
-        throw e;
+        throw notStored(e, name);
       }
       u.received += bytes.length;
       clearTimeout(u.timer);

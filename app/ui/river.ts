@@ -238,7 +238,7 @@ export class RiverView {
         const spring = s('circle', {
           cx: L.springX, cy: y, r: sr, fill, stroke: faint ? C.ink3 : src.state === 'dl' ? C.amber : col, 'stroke-width': 1.3,
           'stroke-dasharray': src.state === 'key' || src.state === 'manual' || src.state === 'test' ? '2 2' : null,
-          class: 'rv-spring ' + src.state + (!this.reduced && (src.state === 'dl' || src.state === 'live') ? ' pulse' : ''), 'data-source': src.id,
+          class: 'rv-spring ' + src.state + (!this.reduced && (src.state === 'dl' || src.state === 'live') ? ' pulse' : ''), 'data-source': src.id, 'data-group': g.id,
         });
         springs.append(spring);
         if (src.state === 'queued') springs.append(s('circle', { cx: L.springX, cy: y, r: 1.6, fill: C.ink2 }));

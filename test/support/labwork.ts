@@ -87,7 +87,7 @@ export function labOverview(now = Date.now()) {
 export function labTasks(now = Date.now()) {
   return {
     open: [
-      { id: 't-run', list: 'plan', title: 'Trede 3 doorrekenen', who: 'runner', date: day(now, 1), text: 'Kromming op 32×32.', run: { kind: 'cycle' } },
+      { id: 't-run', list: 'plan', title: 'Trede 3 doorrekenen', who: 'runner', date: day(now, 1), text: 'Kromming op 32×32.', run: { kind: 'simulate', params: { n: 4 } } },
       { id: 't-busy', list: 'plan', title: 'Validatie herhalen', who: 'runner', date: day(now, 4), job: { status: 'running', progress: 0.42 }, run: { kind: 'validate' } },
       { id: 't-late', list: 'plan', title: 'Licenties nalopen', who: 'u', date: day(now, -1), text: 'Kijk de licenties van de nieuwe bronnen na.',
         how: { title: 'Zo doet u het', steps: ['Open Data → Herkomst', 'Vink elke bron af'], facts: ['Duurt ± 10 minuten.'], links: [['Beheer', 'https://lab.taviro.nl/admin/']] } },

@@ -3,10 +3,11 @@
 import type { Snapshot } from '../../shared/bridge.ts';
 import type { Ctx, View } from './view.ts';
 
-/** Whether the user is typing or choosing in a field of the main area. */
-function typing(): boolean {
+/** Whether the user is typing or choosing in a field of the main area; a switch just clicked is neither. */
+export function typing(): boolean {
   const el = document.activeElement;
-  return !!el && !!document.getElementById('main')?.contains(el) && /^(INPUT|SELECT|TEXTAREA)$/.test(el.tagName);
+  if (!el || !document.getElementById('main')?.contains(el) || !/^(INPUT|SELECT|TEXTAREA)$/.test(el.tagName)) return false;
+  return !(el.tagName === 'INPUT' && /^(checkbox|radio)$/.test((el as HTMLInputElement).type));
 }
 
 /** `build` as a view that a push rebuilds only when `shown` of the snapshot differs from what was drawn. */

@@ -9,6 +9,7 @@ import { knowledgePanel, type KnowledgePanel } from '../knowledge.ts';
 import { RIVER_NL, dataRiver, riverFromReport, type DataRiver } from '../river.ts';
 import { renderBoard } from '../vendor/roadmap-mount.ts';
 import { chooseChecks, panelChecks, type ChosenChecks } from '../labrules.ts';
+import { typing } from './changes.ts';
 import { nowPanel } from './live.ts';
 import { head, panel, type Ctx, type View } from './view.ts';
 
@@ -79,8 +80,10 @@ function riverModel(ctx: Ctx) {
 
 let board: { at: number; value: any; busy: boolean } = { at: 0, value: null, busy: false };
 const BOARD_AGAIN_MS = 10 * 60 * 1000;
+/** Set before a rebuild that a state push or the board's arrival asks for, so it does not fetch the board again. */
+let pushed = false;
 
-/** The hello's board when the site sent one; else the board fetched through the main process, now and then. */
+/** The hello's board when the site sent one; else the board fetched through the main process, each time the view opens. */
 function siteBoard(ctx: Ctx): any {
   const given = (ctx.S.theory as any)?.board;
   if (given && typeof given === 'object') return given;
@@ -89,6 +92,7 @@ function siteBoard(ctx: Ctx): any {
     board.at = Date.now();
     lab().do('roadmap').then((value) => {
         board = { at: Date.now(), value, busy: false };
+        pushed = true;
         ctx.render(true);
       }, () => {
         board.busy = false;
@@ -287,20 +291,21 @@ function shown(S: Snapshot) {
   ];
 }
 
-function typing(): boolean {
-  const el = document.activeElement;
-  return !!el && !!document.getElementById('main')?.contains(el) && /^(INPUT|SELECT|TEXTAREA)$/.test(el.tagName);
-}
-
 let drawn = '';
 
 export const KNOWLEDGE_VIEW: View = {
   build(ctx) {
+    // Opening the view asks the site for its board again; a rebuild for a state push does not.
+    if (!pushed) board.at = 0;
+    pushed = false;
     drawn = JSON.stringify(shown(ctx.S));
     return knowledgeView(ctx);
   },
   refresh(ctx) {
-    if (JSON.stringify(shown(ctx.S)) !== drawn && !typing()) return ctx.render(true);
+    if (JSON.stringify(shown(ctx.S)) !== drawn && !typing()) {
+      pushed = true;
+      return ctx.render(true);
+    }
     // Byte counts of a fetch and the activity rows follow without a rebuild.
     parts(ctx.S).river.set(riverModel(ctx));
     nowPanel(ctx);

@@ -32,9 +32,11 @@ async function round(kind: string, params: Record<string, unknown>, title?: stri
 
 const go = (page: Page, key: string) => page.evaluate((k) => window.__go(k), key);
 
+/** The view from top to bottom, a screen at a time. */
 async function whole(page: Page, key: string): Promise<void> {
   await shot(page, key);
-  const tall = await page.evaluate(() => document.getElementById('main').scrollHeight - document.getElementById('main').clientHeight);
+  const [tall, screen] = await page.evaluate(() => [document.getElementById('main').scrollHeight - document.getElementById('main').clientHeight, document.getElementById('main').clientHeight]);
+  for (let y = screen - 80, k = 2; y < tall; y += screen - 80, k++) await shot(page, `${key}-${k}`, y);
   if (tall > 40) await shot(page, key + '-bottom', tall);
 }
 
@@ -49,6 +51,8 @@ try {
   await round('cycle', { ...small, epochs: 24 }, 'Volledige ronde 2');
   await round('validate', {});
   await round('cycle', { datasetFile: 'weg.json' }, 'Ronde zonder basis');
+  // The Impact view shows the snapshot of the moment it opens: after the last round's push.
+  await page.waitForTimeout(800);
 
   await go(page, 'impact');
   await page.waitForTimeout(1500);

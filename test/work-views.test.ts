@@ -129,6 +129,8 @@ describe('impact, rounds, models and compute views in the window', { skip: noBro
     assert.deepEqual(tiles[3], ['validatie tegen literatuur', '—', 'draai de validatiesuite']);
     assert.deepEqual(tiles[2], ['beste validatiefout', '—', 'op data die het model nooit zag']);
     assert.ok(await drawn('.im-canvas'), 'the constellation draws');
+    // The Data view's learning panel sits between the tiles and the products.
+    assert.deepEqual(await page.locator('#main .view > .panel > h2').evaluateAll((hs) => hs.map((x: any) => x.firstChild.textContent)), ['Wat het lab leert van data', 'Per product']);
     // The presentation button switches the presentation on; Escape leaves it.
     await page.locator('.im-head').getByRole('button', { name: '◈ Presentatie' }).click();
     await page.waitForFunction(() => document.body.classList.contains('presenting'));

@@ -1,6 +1,6 @@
 // The Impact view: what this PC's lab feeds. A constellation with the lab in the middle, lit by the last batch,
-// six measured totals, and per product the batch kinds that feed it and why. Built on navigation only, so its
-// numbers are those of the moment it was opened while the constellation keeps moving.
+// six measured totals, the learning panel of the Data view, and per product the batch kinds that feed it and why.
+// Built on navigation only, so its numbers are those of the moment it was opened while the pictures keep moving.
 import type { Meta, Snapshot } from '../../shared/bridge.ts';
 import { h } from '../dom.ts';
 import { fmt } from '../fmt.ts';
@@ -8,6 +8,7 @@ import { stat } from '../kit.ts';
 import { showcase } from '../present.ts';
 import { Constellation } from '../viz.ts';
 import { activeMap, impactNodes } from '../workmodel.ts';
+import { learnPanel } from './data.ts';
 import { head, panel, type Ctx, type View } from './view.ts';
 
 // One canvas and one constellation for the page's life, moved into each new build.
@@ -65,6 +66,7 @@ export function impactView(ctx: Ctx): HTMLElement {
       h('button.btn', { type: 'button', onclick: () => showcase(true) }, '◈ Presentatie')),
     constellationBox(S, M),
     tiles(S),
+    learnPanel(ctx),
     panel('Per product', 'welke batches wat voeden',
       h('div.im-cards', M.products.map((p) => productCard(S, M, p.id, p.name)))));
 }

@@ -81,8 +81,11 @@ export function learnPanel(ctx: Ctx): HTMLElement {
 
 const checkedText = (file: string) => `Ingelezen: ${file} — wordt nu gecontroleerd`;
 
+/** What a drop is sending; one element for the page's life, so a rebuild during an upload keeps it. */
+let sending: HTMLElement | null = null;
+
 function dropZone(): HTMLElement {
-  const status = h('p.dv-sending', { role: 'status' });
+  const status = (sending ??= h('p.dv-sending', { role: 'status' }));
   const zone: HTMLElement = h('section.panel.dv-drop',
     {
       ondragover: (e: DragEvent) => {

@@ -1,11 +1,13 @@
 // `npm run shots:knowledge`: the Knowledge, Automatic and Tasks views with real content (rounds and the validation
-// run computed here, the site's board, overview, task list, published Toetsen and build briefs), at 1440 × 900,
+// run computed here, two sources fetched from loopback stand-ins, the site's board, overview, task list, published Toetsen and build briefs), at 1440 × 900,
 // into a folder it prints. Open the pictures and look at them as a person would.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { pointHosts } from '../app/app/sources.ts';
 import { openApp } from '../test/support/app.ts';
+import { startFixtures } from '../test/support/fixture-server.ts';
 import { fillSite } from '../test/support/labwork.ts';
 import { until } from '../test/support/loop.ts';
 
@@ -13,6 +15,8 @@ declare const document: any;
 declare const window: any;
 
 const out = mkdtempSync(join(tmpdir(), 'sennix-shots-knowledge-'));
+const fx = await startFixtures();
+pointHosts(fx.url);
 const app = await openApp({ site: true });
 const problems: string[] = [];
 let n = 0;
@@ -46,6 +50,11 @@ try {
   page.on('console', (m) => m.type() === 'error' && problems.push('console: ' + m.text()));
   await round('cycle', { n: 24, pairs: 4, ensemble: 2, epochs: 16, explore: 400, verify: 12 });
   await round('validate', {});
+  // Two open sources fetched for real from the loopback stand-ins, so the river carries water.
+  fx.set('pdok', '*', { body: { response: { numFound: 2, docs: [{ id: 'a' }, { id: 'b' }] } } });
+  fx.set('nomad', '*', { body: { pagination: { page_size: 50 }, data: Array.from({ length: 30 }, (_, i) => ({ i })) } });
+  await app.r.sourceFetch('pdok');
+  await app.r.sourceFetch('nomad');
   fillSite(app.site!);
   await until(() => !!app.r.state.tasks && !!app.r.state.theory, 20000, 'the site to answer');
   for (const key of ['knowledge', 'auto', 'tasks']) {
@@ -55,5 +64,6 @@ try {
   }
 } finally {
   await app.close();
+  await fx.close();
   console.log(problems.length ? problems.join('\n') : 'no page errors');
 }

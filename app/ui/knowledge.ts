@@ -102,7 +102,8 @@ const STYLE = `
 .kp-lead { color: #a3acbf; margin: 0 0 12px; max-width: 90ch; }
 .kp-grid { display: grid; grid-template-columns: repeat(auto-fit, minmax(340px, 1fr)); gap: 12px; }
 .kp-card { padding: 14px 16px; border-radius: 12px; background: rgba(233, 237, 246, .03); border: 1px solid rgba(233, 237, 246, .07); min-width: 0; overflow-wrap: anywhere; }
-.kp-card.wide { grid-column: 1 / -1; }
+.kp-card.wide, .kp-pair { grid-column: 1 / -1; }
+.kp-pair { display: grid; grid-template-columns: repeat(auto-fit, minmax(340px, 1fr)); gap: 12px; }
 .kp-card h3 { margin: 0 0 6px; font-size: 14px; font-weight: 600; }
 .kp-card h4 { margin: 10px 0 4px; font-size: 12px; font-weight: 500; color: #a3acbf; }
 .kp-text { color: #a3acbf; margin: 0 0 8px; }
@@ -261,8 +262,8 @@ export function knowledgePanel({ lang = 'nl', base = '', tests = true }: { lang?
     el.replaceChildren(
       h('p.kp-lead', t.lead),
       h('div.kp-grid',
-        solverCard(report),
-        netCard(report),
+        // The two narrow cards share their row between them, whatever the width.
+        h('div.kp-pair', solverCard(report), netCard(report)),
         tests ? theoryCard(checks) : null,
         expCard(report),
         rel.length ? builtCard(rel) : null,

@@ -172,7 +172,7 @@ export function weeksBlock(b: any, lang: Lang): string {
     const done = Number(w?.done) || 0;
     const pct = total > 0 ? Math.round((Math.min(done, total) / total) * 100) : 0;
     return `<article class="rm-week${w?.now ? ' now' : ''}${w?.past ? ' past' : ''}"><div class="rm-wh"><b>${esc(t.week)} ${esc(w?.n)}</b> ` +
-      `<span class="rm-muted">${esc(md(w?.from))} – ${esc(md(w?.to))}</span></div><p>${esc(num(pick(w, lang), lang))}</p>` +
+      `<span class="rm-muted rm-dates">${esc(md(w?.from))} – ${esc(md(w?.to))}</span></div><p>${esc(num(pick(w, lang), lang))}</p>` +
       (total > 0 ? `<div class="rm-muted">${esc(done)}/${esc(total)} ${esc(t.tasks)}</div>` : '') +
       `<div class="rm-bar"><i style="width:${pct}%"></i></div></article>`;
   }).join('');
@@ -243,6 +243,7 @@ export const BOARD_STYLE = `
 .rm-bs.pass { color: #5cf2b4; } .rm-bs.fail { color: #ff7a8a; } .rm-bs.partial { color: #ffc35a; } .rm-bs.wait { color: #8b94a8; }
 .rm-week.now { border-color: rgba(63, 224, 255, .6); background: rgba(63, 224, 255, .06); }
 .rm-week.past { opacity: .5; }
+.rm-dates { display: block; white-space: nowrap; font-size: 11.5px; }
 .rm-bar { height: 4px; border-radius: 2px; background: rgba(233, 237, 246, .08); margin-top: 6px; overflow: hidden; }
 .rm-bar i { display: block; height: 100%; background: #3fe0ff; }
 `;

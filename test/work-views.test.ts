@@ -167,6 +167,21 @@ describe('impact, rounds, models and compute views in the window', { skip: noBro
     }
     assert.deepEqual(app.r.localQueue, []);
     await page.locator('.panel', { hasText: 'Wachtrij op deze pc' }).getByText('Leeg.').waitFor();
+
+    // A typed value survives pushes while the focus stays in its input; the next rebuild after shows the default.
+    await page.locator('.cp-kind[data-kind=simulate]').click();
+    await page.locator('input[name=n]').fill('777');
+    const queued = app.r.addLocalJob('train', {});
+    await page.locator(`.cp-queue tr[data-id="${queued.id}"]`).waitFor({ state: 'attached', timeout: 1500 }).then(
+      () => assert.fail('rebuilt while typing'),
+      () => {},
+    );
+    assert.equal(await page.locator('input[name=n]').inputValue(), '777');
+    await page.locator('input[name=n]').blur();
+    const next = app.r.addLocalJob('train', {});
+    await page.locator(`.cp-queue tr[data-id="${next.id}"]`).waitFor();
+    assert.equal(await page.locator('input[name=n]').inputValue(), '160');
+    for (const id of [queued.id, next.id]) app.r.cancelLocal(id);
   });
 
   test('compute: the engine threads are saved to config.json; a bad count is refused with the core\'s message', async () => {
@@ -289,6 +304,24 @@ describe('impact, rounds, models and compute views in the window', { skip: noBro
     await mid.getByRole('button', { name: 'geen kandidaat' }).click();
     await mid.getByRole('button', { name: 'kandidaat', exact: true }).waitFor();
     assert.equal(lib().models[middle.file].candidate, false);
+
+    // A detail that cannot be fetched leaves the view as it was; once it can, the next push rebuilds it.
+    const real = app.r.modelDetail;
+    app.r.modelDetail = () => {
+      throw new Error('niet leesbaar');
+    };
+    try {
+      app.r.setCandidate(middle.file, true);
+      await until(() => app.sent.filter((a) => a === 'modelDetail').length > 0 && lib().models[middle.file].candidate, 5000, 'the push');
+      await page.waitForTimeout(500);
+      assert.equal(await mid.locator('.pill', { hasText: 'kandidaat site' }).count(), 0, 'kept as it was');
+      assert.equal(await page.locator('.md-card').count(), 2);
+    } finally {
+      app.r.modelDetail = real;
+    }
+    app.r.setCandidate(middle.file, false);
+    app.r.setCandidate(newest.file, true);
+    await page.locator(`tr[data-file="${newest.file}"] .pill`, { hasText: 'kandidaat site' }).waitFor();
 
     // A validation error of exactly 5 % reads as good.
     app.r.lib.models[newest.file].valErr = 0.05;

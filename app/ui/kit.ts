@@ -55,3 +55,13 @@ export function sw(label: Child, checked: boolean, onChange: (on: boolean) => vo
 export function stat(value: Child, label: Child, small?: Child): HTMLElement {
   return h('div.stat', h('div.stat-v', value), h('div.stat-k', label), small ? h('div.stat-s', small) : null);
 }
+
+/** For an action whose failure its error toast already reports: nothing waits for it. */
+export function quiet(p: Promise<unknown>): void {
+  void p.catch(() => {});
+}
+
+/** A text link that works as a button: it runs `run` and never follows an address. */
+export function textLink(label: Child, run: () => void): HTMLElement {
+  return h('a.tlink', { href: '#', role: 'button', onclick: (e: Event) => (e.preventDefault(), run()) }, label);
+}

@@ -2,7 +2,7 @@
 // start it or a showcase round, and see the local queue and the running batch.
 import type { Meta, Snapshot } from '../../shared/bridge.ts';
 import { h } from '../dom.ts';
-import { act } from '../kit.ts';
+import { act, quiet, textLink } from '../kit.ts';
 import { rebuiltOnChange } from './changes.ts';
 import { KIND_SETTINGS, OBJECTIVES, PARAMS, paramLabel, paramsOf, productName } from '../workmodel.ts';
 import { head, panel, type Ctx, type View } from './view.ts';
@@ -11,8 +11,6 @@ import { head, panel, type Ctx, type View } from './view.ts';
 const HIDDEN_KINDS = new Set(['check-import']);
 
 let chosenKind = 'cycle';
-
-const quiet = (p: Promise<unknown>) => void p.catch(() => {});
 
 function kindCard(kind: string, label: string, M: Meta, ctx: Ctx): HTMLElement {
   const at = label.indexOf(':');
@@ -111,10 +109,7 @@ function queuePanel(S: Snapshot): HTMLElement {
     queue.length
       ? h('table.tbl.cp-queue', queue.map((q) => h('tr', { 'data-id': q.id },
           h('td', q.title),
-          h('td.cp-end', h('a.md-link', {
-            href: '#', role: 'button',
-            onclick: (e: Event) => (e.preventDefault(), quiet(act('cancelLocal', { id: q.id }))),
-          }, 'verwijderen')))))
+          h('td.cp-end', textLink('verwijderen', () => quiet(act('cancelLocal', { id: q.id })))))))
       : h('p.faint', 'Leeg.'),
     h('h3.cp-sub', 'Nu bezig'),
     now);

@@ -3,7 +3,7 @@
 import type { Snapshot } from '../../shared/bridge.ts';
 import { h } from '../dom.ts';
 import { fmt } from '../fmt.ts';
-import { act, ask, lab } from '../kit.ts';
+import { act, ask, lab, quiet, textLink } from '../kit.ts';
 import { curve } from '../viz.ts';
 import { historyPoints, toggleChoice } from '../workmodel.ts';
 import { rebuiltOnChange } from './changes.ts';
@@ -18,8 +18,6 @@ let selModels: string[] = [];
 /** The last view built, kept when a detail cannot be fetched. */
 let lastBuilt: HTMLElement | null = null;
 
-const quiet = (p: Promise<unknown>) => void p.catch(() => {});
-
 function activeText(a: any): string {
   return a && typeof a === 'object' && a.verified != null ? `${fmt.n(a.ok ?? 0)}/${fmt.n(a.verified)} bevestigd` : '—';
 }
@@ -27,10 +25,6 @@ function activeText(a: any): string {
 async function rollback(m: any): Promise<void> {
   if (!(await ask('Terugzetten', `Terugzetten naar ${m.name}? De volgende ronde leert dan verder vanaf dit model.`, 'Terugzetten'))) return;
   quiet(act('rollback', { file: m.file }, 'Teruggezet'));
-}
-
-function link(label: string, run: () => void): HTMLElement {
-  return h('a.md-link', { href: '#', role: 'button', onclick: (e: Event) => (e.preventDefault(), run()) }, label);
 }
 
 function modelRow(m: any, ctx: Ctx): HTMLElement {
@@ -57,9 +51,9 @@ function modelRow(m: any, ctx: Ctx): HTMLElement {
       m.candidate ? h('span.pill.cyan', 'kandidaat site') : null,
       m.ensemble ? h('span.pill', 'ensemble') : null),
     h('td.md-links',
-      link(m.candidate ? 'geen kandidaat' : 'kandidaat', () => quiet(act('setCandidate', { file: m.file, on: !m.candidate }))),
-      m.ensemble && !m.current ? link('terugzetten', () => void rollback(m)) : null,
-      link('ZIP', () => exportZip('models', m.file))));
+      textLink(m.candidate ? 'geen kandidaat' : 'kandidaat', () => quiet(act('setCandidate', { file: m.file, on: !m.candidate }))),
+      m.ensemble && !m.current ? textLink('terugzetten', () => void rollback(m)) : null,
+      textLink('ZIP', () => exportZip('models', m.file))));
 }
 
 function modelTable(models: any[], ctx: Ctx): HTMLElement {

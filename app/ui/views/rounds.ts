@@ -3,7 +3,7 @@
 import type { Meta, Snapshot } from '../../shared/bridge.ts';
 import { h } from '../dom.ts';
 import { fmt } from '../fmt.ts';
-import { act, toast } from '../kit.ts';
+import { act, quiet, textLink, toast } from '../kit.ts';
 import { C, curve, spark } from '../viz.ts';
 import { productName, rhoLine, ZIP_FOLDERS } from '../workmodel.ts';
 import { rebuiltOnChange } from './changes.ts';
@@ -13,8 +13,6 @@ const STATUS_COLOUR: Record<string, string> = { done: 'cyan', failed: 'red', sto
 
 /** The round shown open under its row; one at a time. */
 let openId: string | null = null;
-
-const quiet = (p: Promise<unknown>) => void p.catch(() => {});
 
 /** Draws on the next frame, once the canvas is laid out in the page. */
 function later(canvas: HTMLCanvasElement, draw: (c: HTMLCanvasElement) => void): HTMLCanvasElement {
@@ -75,13 +73,12 @@ function checksTable(checks: any[]): HTMLElement {
 }
 
 function fileRow(folder: string, file: string): HTMLElement {
-  const link = (label: string, run: () => void) => h('a.rd-link', { href: '#', role: 'button', onclick: (e: Event) => (e.preventDefault(), run()) }, label);
   return h('div.rd-file',
     h('small', folder),
     h('span.rd-name', file),
     h('span.spacer'),
-    link('toon in map', () => quiet(act('revealFile', { folder, file }))),
-    ZIP_FOLDERS.has(folder) ? link('ZIP', () => exportZip(folder, file)) : null);
+    textLink('toon in map', () => quiet(act('revealFile', { folder, file }))),
+    ZIP_FOLDERS.has(folder) ? textLink('ZIP', () => exportZip(folder, file)) : null);
 }
 
 /** Exports through the save dialog; a cancelled dialog says nothing. */

@@ -14,26 +14,65 @@ const SCRIPT = String.raw`
     { id: 1, name: 'person', color: '#ffb347' }, { id: 2, name: 'pallet', color: '#8fd694' },
     { id: 3, name: 'box', color: '#3fe0ff' }, { id: 4, name: 'forklift', color: '#ff6f91' }, { id: 5, name: 'shelf', color: '#b39ddb' },
   ];
+  // Objects never overlap and are drawn opaque, each inside its own box only, so the boxes the page reports
+  // are exactly what it drew; nearer objects (smaller depth) are drawn larger.
   function layout(seed, w, h) {
     const rnd = rng(seed);
     const n = 3 + Math.floor(rnd() * 5);
     const objs = [];
     for (let i = 0; i < n; i++) {
-      const cat = CATS[Math.floor(rnd() * CATS.length)];
-      const bw = Math.round(w * (0.08 + rnd() * 0.2)), bh = Math.round(h * (0.1 + rnd() * 0.3));
-      objs.push({ cat, x: Math.round(rnd() * (w - bw)), y: Math.round(rnd() * (h - bh)), w: bw, h: bh, vx: rnd() * 2 - 1, depth: 1 + rnd() * 9 });
+      for (let tries = 0; tries < 40; tries++) {
+        const cat = CATS[Math.floor(rnd() * CATS.length)];
+        const depth = 1 + rnd() * 9, near = 1.4 - depth / 10;
+        const tall = cat.name === 'person' || cat.name === 'shelf';
+        const bw = Math.max(8, Math.round(w * (tall ? 0.06 + rnd() * 0.06 : 0.1 + rnd() * 0.12) * near));
+        const bh = Math.max(8, Math.round(h * (tall ? 0.22 + rnd() * 0.16 : 0.1 + rnd() * 0.14) * near));
+        const o = { cat, x: Math.round(rnd() * (w - bw)), y: Math.round(rnd() * (h - bh)), w: bw, h: bh, vx: rnd() * 2 - 1, depth };
+        if (objs.every((p) => o.x + o.w + 2 <= p.x || p.x + p.w + 2 <= o.x || o.y + o.h + 2 <= p.y || p.y + p.h + 2 <= o.y)) { objs.push(o); break; }
+      }
     }
     return objs.sort((a, b) => b.depth - a.depth);
+  }
+  function shape(g, o, x) {
+    const { y, w, h } = o, name = o.cat.name;
+    g.fillStyle = o.cat.color;
+    if (name === 'person') {
+      const r = Math.min(w, h) * 0.28;
+      g.beginPath(); g.arc(x + w / 2, y + r, r, 0, Math.PI * 2); g.fill();
+      g.fillRect(x + w * 0.15, y + r * 2, w * 0.7, h - r * 2);
+    } else if (name === 'pallet') {
+      g.fillRect(x, y, w, h);
+      g.fillStyle = '#2c3a2c';
+      for (let k = 1; k < 4; k++) g.fillRect(x, y + (h * k) / 4 - 1, w, 2);
+    } else if (name === 'box') {
+      g.fillRect(x, y, w, h);
+      g.fillStyle = '#0d3a44';
+      g.fillRect(x + w / 2 - 2, y, 4, h); g.fillRect(x, y + h / 2 - 2, w, 4);
+    } else if (name === 'forklift') {
+      g.fillRect(x, y, w, h * 0.75);
+      g.fillStyle = '#1a1a1a';
+      const r = Math.min(w / 6, h / 8);
+      g.beginPath(); g.arc(x + w * 0.25, y + h - r, r, 0, Math.PI * 2); g.arc(x + w * 0.75, y + h - r, r, 0, Math.PI * 2); g.fill();
+    } else {
+      g.fillRect(x, y, w, h);
+      g.fillStyle = '#2a2140';
+      for (let k = 1; k < 4; k++) g.fillRect(x + 2, y + (h * k) / 4, w - 4, 3);
+    }
   }
   function draw(g, w, h, objs, t) {
     const bg = g.createLinearGradient(0, 0, 0, h);
     bg.addColorStop(0, '#0b1020'); bg.addColorStop(1, '#1d2740');
     g.fillStyle = bg; g.fillRect(0, 0, w, h);
+    g.strokeStyle = 'rgba(120,140,180,0.18)'; g.lineWidth = 1;
+    for (let x = 0; x < w; x += 40) { g.beginPath(); g.moveTo(x, h * 0.45); g.lineTo(x, h); g.stroke(); }
     for (const o of objs) {
       const x = Math.max(0, Math.min(w - o.w, o.x + o.vx * t * 40));
-      g.globalAlpha = 1 - o.depth / 14; g.fillStyle = o.cat.color; g.fillRect(x, o.y, o.w, o.h);
+      g.save(); g.beginPath(); g.rect(x, o.y, o.w, o.h); g.clip(); shape(g, o, x); g.restore();
     }
-    g.globalAlpha = 1;
+  }
+  /** An object is fully seen when no nearer object covers any of it. */
+  function visible(o, objs) {
+    return objs.every((p) => p === o || p.depth >= o.depth || o.x + o.w <= p.x || p.x + p.w <= o.x || o.y + o.h <= p.y || p.y + p.h <= o.y);
   }
   function canvas(w, h) { const c = document.createElement('canvas'); c.width = w; c.height = h; return c; }
   function still(seed, w, h) { const c = canvas(w, h); draw(c.getContext('2d'), w, h, layout(seed, w, h), 0); return c.toDataURL('image/png'); }
@@ -67,7 +106,9 @@ const SCRIPT = String.raw`
       const key = s + ':' + type + ':' + k, c = canvas(w, h), objs = layout(key, w, h);
       draw(c.getContext('2d'), w, h, objs, 0);
       const anns = objs.map((o) => ({ category_id: o.cat.id, bbox: [o.x, o.y, o.w, o.h], area: o.w * o.h }));
-      return { png: c.toDataURL('image/png'), width: w, height: h, anns, checks: { total: anns.length, box: anns.length, depth: anns.length } };
+      const inside = objs.filter((o) => o.x >= 0 && o.y >= 0 && o.x + o.w <= w && o.y + o.h <= h).length;
+      const seen = objs.filter((o) => visible(o, objs)).length;
+      return { png: c.toDataURL('image/png'), width: w, height: h, anns, checks: { total: anns.length, box: inside, depth: seen } };
     },
   };
   window.__media = {
@@ -84,8 +125,11 @@ const SCRIPT = String.raw`
   const view = canvas(W, H);
   document.body.appendChild(view);
   draw(view.getContext('2d'), W, H, layout(scene + ':' + seed, W, H), 0);
-  window.__bs.ready = true;
-  window.__media.ready = true;
+  // A scene named "stuck…" plays a page that never gets ready (tests of the render windows' patience).
+  if (!scene.startsWith('stuck')) {
+    window.__bs.ready = true;
+    window.__media.ready = true;
+  }
 })();
 `;
 

@@ -197,7 +197,8 @@ test('the world page and the media maker offer their hooks with the result field
     assert.ok(Array.isArray(((await (await fetch(`${site.url}/api/roadmap.php`)).json()) as any).ladder));
     // Run the page's script against a bare stand-in of the document and canvas.
     const script = html.slice(html.indexOf('<script>') + 8, html.lastIndexOf('</script>'));
-    const ctx2d = { createLinearGradient: () => ({ addColorStop() {} }), fillRect() {} };
+    // Every drawing call is a no-op; a gradient takes its colour stops.
+    const ctx2d: any = new Proxy({}, { get: (_, key) => (key === 'createLinearGradient' ? () => ({ addColorStop() {} }) : () => {}), set: () => true });
     const canvas = () => ({ width: 0, height: 0, getContext: () => ctx2d, toDataURL: () => 'data:image/png;base64,AA' });
     const win: any = {
       location: { search: '?scene=warehouse&seed=s1&media=1', href: 'x' },

@@ -132,6 +132,8 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
     requests: (action) => received.filter((r) => r.action === action && !r.refused).map((r) => r.body),
     queueJob(job) {
       const id = job.id || nextId(state, 'job');
+      // A batch queued again under its id (the same batch once more) takes the place of its ended entry.
+      state.jobs = state.jobs.filter((j) => j.id !== id || j.status === 'open' || j.status === 'running');
       state.jobs.push(newJob(id, job));
       save();
       return id;

@@ -24,6 +24,8 @@ export interface ChildOptions {
   /** Characters of output kept. */
   cap?: number;
   onLine?: (line: string) => void;
+  /** Which output `onLine` hears: both streams (the default) or the standard output alone. */
+  linesFrom?: 'both' | 'stdout';
   /** Start at the lowest priority the system has, so that the batches and the window keep the processors. */
   lowest?: boolean;
   /** Killing ends the child's own children too (on POSIX the child leads a process group of its own). */
@@ -33,7 +35,8 @@ export interface ChildOptions {
 export function runChild(cmd: string, args: string[], opts: ChildOptions = {}): ChildRun {
   const cap = opts.cap ?? 4000;
   let out = '';
-  let partial = '';
+  // Each stream keeps its own unfinished line, so a chunk of one never splits a line of the other.
+  const partial = { stdout: '', stderr: '' };
   let killed = false;
   const win = process.platform === 'win32';
   const tree = !!opts.tree;
@@ -45,24 +48,26 @@ export function runChild(cmd: string, args: string[], opts: ChildOptions = {}): 
       /* without the right to lower it, the child keeps the runner's priority (already below normal) */
     }
   }
-  const take = (chunk: Buffer) => {
+  const take = (stream: 'stdout' | 'stderr') => (chunk: Buffer) => {
     const text = chunk.toString('utf8');
     out = (out + text).slice(-cap);
-    if (!opts.onLine) return;
-    const parts = (partial + text).split(/\r?\n/);
-    partial = parts.pop() ?? '';
+    if (!opts.onLine || (stream === 'stderr' && opts.linesFrom === 'stdout')) return;
+    const parts = (partial[stream] + text).split(/\r?\n/);
+    partial[stream] = parts.pop() ?? '';
     for (const line of parts) if (line.trim()) opts.onLine(line);
   };
-  child.stdout.on('data', take);
-  child.stderr.on('data', take);
+  child.stdout.on('data', take('stdout'));
+  child.stderr.on('data', take('stderr'));
   const done = new Promise<ChildEnd>((resolve) => {
     child.on('error', (e) => {
       out = (out + '\n' + e.message).slice(-cap);
       resolve({ code: null, signal: null, out });
     });
     child.on('close', (code, signal) => {
-      if (partial.trim()) opts.onLine?.(partial);
-      partial = '';
+      for (const stream of ['stdout', 'stderr'] as const) {
+        if (partial[stream].trim()) opts.onLine?.(partial[stream]);
+        partial[stream] = '';
+      }
       resolve({ code, signal, out });
     });
   });

@@ -15,6 +15,10 @@ export { backupFile, retryBackups, copyWorkspace, backupAll, type PendingBackup 
 export { collect, feedPush, postMaterial, thinCurve, roundPoint, sig, FEED_TIMES } from './core/feed.ts';
 export { LOOP_TIMES, SHOWCASE_PARAMS, SHOWCASE_TITLE, canCompute, type LoopTimes } from './core/loop.ts';
 export { keepInRecord, type RoundRecord, type RoundStatus, type FinalResult } from './core/batch.ts';
+export {
+  windowJob, mediaRun, vltrainRun, WINDOW_TIMES, NEEDS_WINDOW,
+  type RenderHooks, type MediaItem, type MediaEntry, type VLSpec, type VLImage, type Category, type Tell,
+} from './core/window-batch.ts';
 export { localBase, LOCAL_BASE_MAX } from './core/localbase.ts';
 export { parseImport, importFile, markChecked, scanInbox, merge, VERIFY_LIMIT, type ImportDataset, type CheckResult as ImportCheck } from './core/import.ts';
 export { exportZip, readmeText as exportReadme, citationText, LICENSE_TEXT } from './core/export.ts';

@@ -33,6 +33,8 @@ export interface AppOptions {
   noBrowser?: boolean;
   /** Keep no record of the window's frames (`sent`, `received`): for benches, whose frames would fill this process. */
   noRecord?: boolean;
+  /** The hidden render windows' readiness polling (short in tests of a page that never gets ready). */
+  renderReady?: { tries: number; gapMs: number };
 }
 
 export interface TestApp {
@@ -110,6 +112,7 @@ export async function openApp(opts: AppOptions = {}): Promise<TestApp> {
   app.desktop = await startDesktop(r, {
     platform: opts.platform ?? fallbackPlatform(),
     hidden: opts.hidden,
+    renderReady: opts.renderReady,
     files,
     opener,
     print: (t) => void app.printed.push(t),

@@ -60,35 +60,9 @@ export function keepInRecord(point: CurvePoint): CurvePoint | null {
 
 export async function runJob(r: Runner, job: Job, opts: RunOptions): Promise<RoundRecord> {
   const server = opts.source === 'server';
-  const title = clip(job.title || KINDS[job.kind] || job.kind, TITLE_MAX);
-  const started = new Date().toISOString();
-  const rec: RoundRecord = {
-    id: String(job.id),
-    kind: String(job.kind),
-    title,
-    source: opts.source,
-    demo: !!job.demo,
-    started,
-    finished: '',
-    status: 'running',
-    summary: '',
-    metrics: {},
-    curve: [],
-    // The record of a window batch names no products.
-    products: (WINDOW_KINDS as readonly string[]).includes(String(job.kind)) ? [] : productsOf(job.kind),
-    files: [],
-    params: job.params && typeof job.params === 'object' ? job.params : {},
-  };
-  r.state.job = { id: rec.id, kind: rec.kind, title, source: opts.source, demo: rec.demo, started };
-  markRunning(r, rec);
-  Object.assign(r.state, { status: 'working', progress: 0, step: '', stage: '', message: '' });
-  r.yielded = false;
-  r.curve = [];
-  r.log('Batch gestart (' + (server ? 'van de site' : 'lokaal') + '): ' + title);
-  r.emit('live', { type: 'job', job: r.state.job, impact: IMPACT[rec.kind] ?? null });
-  r.openFeed(job, { server, started });
-  void r.feedPush(true);
-  r.changed();
+  // Media and detector batches run in hidden windows of the shell, not on the engine thread.
+  if ((WINDOW_KINDS as readonly string[]).includes(String(job.kind))) return r.windowJob(job, { server });
+  const rec = beginRound(r, job, opts.source, { stage: '', post: true });
   r.pushReport(true);
 
   const round = server ? (Number(opts.auto?.cycles) || 0) + 1 : r.history.filter((h) => h?.kind === 'cycle').length + 1;
@@ -129,6 +103,44 @@ async function prepare(r: Runner, job: Job, rec: RoundRecord, server: boolean, r
   }
   if (NEEDS_BASE.includes(rec.kind) && !ctx.baseDataset) throw new Error('geen dataset gevonden om mee te beginnen');
   return ctx;
+}
+
+/**
+ * Open a round: its record, the running batch on the state, the cut-off marker, the log line, the live "job"
+ * event and the feed. Engine batches and window batches both start here.
+ */
+export function beginRound(r: Runner, job: Job, source: 'server' | 'local', opts: { stage: string; post: boolean }): RoundRecord {
+  const server = source === 'server';
+  const title = clip(job.title || KINDS[job.kind] || job.kind, TITLE_MAX);
+  const started = new Date().toISOString();
+  const rec: RoundRecord = {
+    id: String(job.id),
+    kind: String(job.kind),
+    title,
+    source,
+    demo: !!job.demo,
+    started,
+    finished: '',
+    status: 'running',
+    summary: '',
+    metrics: {},
+    curve: [],
+    // The record of a window batch names no products.
+    products: (WINDOW_KINDS as readonly string[]).includes(String(job.kind)) ? [] : productsOf(job.kind),
+    files: [],
+    params: job.params && typeof job.params === 'object' ? job.params : {},
+  };
+  r.state.job = { id: rec.id, kind: rec.kind, title, source, demo: rec.demo, started };
+  markRunning(r, rec);
+  Object.assign(r.state, { status: 'working', progress: 0, step: '', stage: opts.stage, message: '' });
+  r.yielded = false;
+  r.curve = [];
+  r.log('Batch gestart (' + (server ? 'van de site' : 'lokaal') + '): ' + title);
+  r.emit('live', { type: 'job', job: r.state.job, impact: IMPACT[rec.kind] ?? null });
+  r.openFeed(job, { server, started, post: opts.post });
+  void r.feedPush(true);
+  r.changed();
+  return rec;
 }
 
 /** Run the engine thread to its final message; every started artifact handling has completed when this resolves. */

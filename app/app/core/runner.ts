@@ -20,6 +20,7 @@ import {
   type LoopTimes,
 } from './loop.ts';
 import { finishJob, runJob, type FinalResult, type RoundRecord, type RunOptions } from './batch.ts';
+import { WINDOW_TIMES, windowJob, type RenderHooks } from './window-batch.ts';
 import { localBase } from './localbase.ts';
 import { benchDataset } from '../../lib/bench/index.ts';
 import { snapshot } from './snapshot.ts';
@@ -313,6 +314,9 @@ export class Runner extends EventEmitter {
   heartbeatBusy = false;
   heartbeatAt = 0;
   windowStop = false;
+  /** The shell's hidden render windows for media and detector batches; none in the headless entry. */
+  render: RenderHooks | null = null;
+  windowTimes = { ...WINDOW_TIMES };
   /** The time in the newest local batch id. */
   localIdMs = 0;
 
@@ -421,6 +425,10 @@ export class Runner extends EventEmitter {
 
   runJob(job: Job, opts: RunOptions): Promise<RoundRecord> {
     return runJob(this, job, opts);
+  }
+
+  windowJob(job: Job, opts: { server: boolean }): Promise<RoundRecord> {
+    return windowJob(this, job, opts);
   }
 
   finishJob(job: Job, rec: RoundRecord, server: boolean, result: FinalResult): Promise<RoundRecord> {

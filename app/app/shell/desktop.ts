@@ -14,6 +14,7 @@ import { Links } from './link.ts';
 import { appMemory } from './memory.ts';
 import { systemOpener, type Opener } from './open.ts';
 import { buildPage, type PageFile } from './page.ts';
+import { renderHooks } from './render.ts';
 import { startServer, type ShellLog, type ShellServer } from './server.ts';
 import { runTrayAction, trayMenu } from './tray.ts';
 import { browserCandidates, hasDisplay, launchWindow } from './window.ts';
@@ -45,6 +46,8 @@ export interface DesktopOptions {
   log?: ShellLog;
   /** Ends the process once the app has quit. */
   exit?: () => void;
+  /** The readiness polling of the hidden render windows (tests make it short). */
+  renderReady?: { tries: number; gapMs: number };
 }
 
 export interface Desktop {
@@ -198,6 +201,8 @@ export async function startDesktop(r: Runner, opts: DesktopOptions): Promise<Des
       r.off('log', onLog);
       r.off('notify', onNotify);
       r.quit();
+      r.render = null;
+      await renderer.close();
       if (ms) await new Promise((res) => setTimeout(res, ms));
       links.closeAll();
       await server.close();
@@ -206,13 +211,17 @@ export async function startDesktop(r: Runner, opts: DesktopOptions): Promise<Des
     },
   };
 
-  // Start order: shortcut, subscriptions, tray, window, runner.
+  // The hidden render windows use the same browser as the app's window.
+  const renderer = renderHooks({ browser: () => browserCandidates(r.cfg.browser)[0] ?? '', ...opts.renderReady });
+
+  // Start order: shortcut, subscriptions, render hooks, tray, window, runner.
   void platform.repairShortcut().catch(() => {});
   setTimeout(() => void platform.repairShortcut().catch(() => {}), 8000).unref();
   r.on('state', onState);
   r.on('live', onLive);
   r.on('log', onLog);
   r.on('notify', onNotify);
+  r.render = renderer;
   const missing = await platform
     .start({
       onShow: () => void show(),

@@ -67,7 +67,7 @@ describe('knowledge, automatic and tasks views', { skip: noBrowser() }, () => {
     const laws = await page.$$eval('.kp-laws li', (els: any[]) => els.map((e) => [e.dataset.law, e.className]));
     assert.deepEqual(laws, ['V1', 'V2', 'V3', 'V4', 'V5', 'V6'].map((id) => [id, 'pass']));
     assert.match(await text('.kp-card .kp-meta'), /^laatste controle: \d+ \w+ · 6\/6 geslaagd$/);
-    const sizes: number[] = app.r.snapshot().dataReport.nn.sizes;
+    const sizes: number[] = (app.r.snapshot().dataReport as any).nn.sizes;
     const dots = sizes.reduce((a, n) => a + Math.min(9, n), 0);
     assert.equal(await page.locator('.kp-net circle').count(), dots);
     assert.equal(await page.locator('.kp-net text').allTextContents().then((t) => t.join(' ')), sizes.join(' '));

@@ -139,6 +139,26 @@ describe('window batches in the app', { skip: noBrowser() }, () => {
     assert.equal(app.r.state.counters, null);
   });
 
+  test('with a real test set the verdict is the real photos\' mAP50', async () => {
+    // The held-out synthetic set stands in for real photos: a COCO file with images beside it.
+    app.r.cfg.vlRealTest = join(trainingFolder(app.r, 'vl-a'), 'val', 'annotations.json');
+    try {
+      const id = app.site!.queueJob({ id: 'vl-a', kind: 'vltrain', params: { n: 20, types: ['warehouse', 'street'], seed: 't', epochs: 1 } });
+      const rec = await round(id);
+      assert.equal(rec.status, 'done', rec.summary);
+      const real = (rec.metrics.real as any).mAP50;
+      assert.equal(rec.metrics.pass, real >= 0.5);
+      assert.equal(
+        rec.summary,
+        "Detector getraind op 20 synthetische beelden. Op echte foto's: mAP@0,5 = " + real + ' — criterium (≥ 0,5) ' + (real >= 0.5 ? 'gehaald' : 'niet gehaald') +
+          '. Synthetische controle: ' + (rec.metrics.synthetic as any).mAP50 + '.',
+      );
+      assert.equal(JSON.parse(readFileSync(join(rec.metrics.dir as string, 'run-in.json'), 'utf8')).real, app.r.cfg.vlRealTest);
+    } finally {
+      app.r.cfg.vlRealTest = '';
+    }
+  });
+
   test('run again with the same id it goes on in its folder and starts training at once; a stop in training ends it and its script', async () => {
     const id = app.site!.queueJob({ id: 'vl-a', kind: 'vltrain', params: { n: 20, types: ['warehouse', 'street'], seed: 't', epochs: 400 } });
     await until(() => app.r.state.job?.id === id && app.r.state.stage === 'trainen' && app.r.curve.length > 0, 60_000, 'training');

@@ -325,7 +325,8 @@ export class RiverView {
   }
 
   private start(): void {
-    if (this.raf || typeof requestAnimationFrame !== 'function') return;
+    // With reduced motion the drawing stays as built: lakes still, no drops.
+    if (this.raf || this.reduced || typeof requestAnimationFrame !== 'function') return;
     this.last = 0;
     const step = (ts: number) => {
       if (!this.el.isConnected) {

@@ -4,7 +4,7 @@
 // engine thread's own start, the same for every count, is left out; simulate the best of three runs), speed-up
 // and efficiency against one thread, for the cycle also its training stage alone, and a hash of every file the
 // batch made (without the moment it was made), which must be the same on every count.
-// Usage: npx tsx bench/parallel.ts [threads…]   e.g. npx tsx bench/parallel.ts 1 2 4 8 14
+// Usage: npx tsx bench/parallel.ts [--samples N] [threads…]   e.g. npx tsx bench/parallel.ts --samples 256 1 8 14
 import { createHash } from 'node:crypto';
 import { availableParallelism, loadavg } from 'node:os';
 import type { EngineMessage, Job, JobContext } from '../app/shared/engine.ts';
@@ -12,7 +12,10 @@ import { Worker } from 'node:worker_threads';
 import { startEngine } from '../app/app/engine/start.ts';
 import { Pool } from '../app/app/engine/pool.ts';
 
-const COUNTS = process.argv.slice(2).map(Number).filter((n) => n >= 1);
+const args = process.argv.slice(2);
+const at = args.indexOf('--samples');
+const SAMPLES = at >= 0 ? Number(args.splice(at, 2)[1]) || 64 : 64;
+const COUNTS = args.map(Number).filter((n) => n >= 1);
 const THREADS = COUNTS.length ? COUNTS : [1, 2, 4, 8];
 const LATTICE = { W: 32, H: 32, m2: 0.1 };
 
@@ -107,8 +110,8 @@ for (const [name, measure] of bounds) {
   console.log(`${name} (best of 3), speed-up the machine allows now: ${THREADS.map((n) => `${n}: ${f2((best.get(1)! * n) / best.get(n)!)}×`).join(', ')}`);
 }
 
-// (1) simulate: 64 exact samples at 32 × 32 on an empty base
-const simulate: Job = { id: 'bench-parallel-simulate', kind: 'simulate', title: 'bench', params: { n: 64 } };
+// (1) simulate: 64 (or --samples) exact samples at 32 × 32 on an empty base
+const simulate: Job = { id: 'bench-parallel-simulate', kind: 'simulate', title: 'bench', params: { n: SAMPLES } };
 const empty = { name: 'leeg', lattice: LATTICE, samples: [] };
 const sims = new Map<number, Run>();
 // the best of three runs per count, each count in turn, so a passing load on this machine weighs less
@@ -118,17 +121,19 @@ for (let k = 0; k < 3; k++) {
     if (!sims.has(n) || r.ms < sims.get(n)!.ms) sims.set(n, r);
   }
 }
-console.log(`\nsimulate: 64 samples at ${LATTICE.W}×${LATTICE.H} (best of 3)`);
+console.log(`\nsimulate: ${SAMPLES} samples at ${LATTICE.W}×${LATTICE.H} (best of 3)`);
 table('whole batch', sims, (r) => r.ms);
 console.log('    first sample after (s): ' + [...sims].map(([n, r]) => `${n}: ${(r.firstSample / 1000).toFixed(2)}`).join(', '));
 hashes(sims);
 
-// (2) cycle: those 64 samples as base, 16 new ones, an ensemble of 4 trained, explored and verified
+// (2) cycle: 64 of those samples as base, 16 new ones, an ensemble of 4 trained, explored and verified
 const cycle: Job = { id: 'bench-parallel-cycle', kind: 'cycle', title: 'bench', params: { n: 16, pairs: 2, ensemble: 4, epochs: 8, explore: 200, verify: 8 } };
-const grown = sims.get(THREADS[0])!.files.dataset;
+// the cycle always starts from 64 samples, so its figures do not change with --samples
+const made = sims.get(THREADS[0])!.files.dataset as { samples: unknown[] };
+const grown = { ...made, samples: made.samples.slice(0, 64) };
 const cycles = new Map<number, Run>();
 for (const n of THREADS) cycles.set(n, await run(cycle, { round: 1, baseDataset: grown, threads: n }));
-console.log(`\ncycle: ${JSON.stringify(cycle.params)} on the 64 samples`);
+console.log(`\ncycle: ${JSON.stringify(cycle.params)} on ${grown.samples.length} of those samples`);
 table('ensemble training (stage leren)', cycles, (r) => r.stages.leren);
 table('whole round', cycles, (r) => r.ms);
 console.log('    stages (s): ' + [...cycles].map(([n, r]) => `${n}: ` + Object.entries(r.stages).filter(([k]) => k !== 'total').map(([k, v]) => `${k} ${(v / 1000).toFixed(2)}`).join(', ')).join(' | '));

@@ -1,38 +1,21 @@
 // `npx tsx scripts/shots-live.ts`: the Live view and the presentation at 1440 × 900 on a runner fed by the site
 // simulator: idle, during a real batch, in presentation (English and Dutch) and after the batch. Prints the folder.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { benchDataset } from '../app/lib/bench/index.ts';
-import { openApp } from '../test/support/app.ts';
+import { startShots } from './shooting.ts';
 import { until } from '../test/support/loop.ts';
 
 declare const document: any;
 
-const out = mkdtempSync(join(tmpdir(), 'sennix-live-'));
-const app = await openApp({ site: true });
-const problems: string[] = [];
-let n = 0;
-
-async function shot(page: Page, name: string): Promise<void> {
-  const file = join(out, `${String(++n).padStart(2, '0')}-${name}.png`);
-  await page.screenshot({ path: file });
-  console.log(file);
-}
+const { app, page, shot, done } = await startShots('sennix-live-');
 
 try {
-  await app.connected();
-  const page = app.page!;
-  page.on('pageerror', (e) => problems.push('page: ' + e.message));
-  page.on('console', (m) => m.type() === 'error' && problems.push('console: ' + m.text()));
   await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'wacht op batches', null, { timeout: 20000 });
   app.r.setConfig({ lang: 'en' });
   await page.waitForTimeout(1500);
-  await shot(page, 'live-idle');
+  await shot('live-idle');
   await page.click('#showBtn');
   await page.waitForTimeout(1200);
-  await shot(page, 'present-idle');
+  await shot('present-idle');
   await page.keyboard.press('Escape');
 
   app.site!.setDataset('latest', benchDataset());
@@ -40,20 +23,20 @@ try {
   app.site!.queueJob({ kind: 'simulate', title: 'Nog een dataset <b>vet</b>' });
   await until(() => (app.r.state.progress ?? 0) > 0.45 && !!app.r.state.job, 120000, 'the batch to run');
   await page.waitForTimeout(600);
-  await shot(page, 'live-batch');
+  await shot('live-batch');
   await page.click('#showBtn');
   await page.waitForTimeout(1200);
-  await shot(page, 'present-batch-en');
+  await shot('present-batch-en');
   app.r.setConfig({ lang: 'nl' });
   await until(() => (app.r.state.progress ?? 0) > 0.8, 120000, 'the batch to go on');
   await page.waitForTimeout(600);
-  await shot(page, 'present-batch-nl');
+  await shot('present-batch-nl');
   await page.keyboard.press('Escape');
   await until(() => !app.r.state.job || app.r.state.job.kind !== 'cycle', 180000, 'the batch to end');
   app.r.stopJob();
   await until(() => !app.r.state.job, 60000, 'the second batch to stop');
   await page.waitForTimeout(1500);
-  await shot(page, 'live-after');
+  await shot('live-after');
 
   // "Wat het lab nu doet" with something in every column.
   app.r.setConfig({ enabled: false });
@@ -66,12 +49,7 @@ try {
   await page.waitForSelector('.act-queue [data-tag=site]', { timeout: 20000 });
   await page.evaluate(() => document.getElementById('main').scrollTo(0, 10000));
   await page.waitForTimeout(600);
-  await shot(page, 'live-activity');
+  await shot('live-activity');
 } finally {
-  await app.close();
-}
-console.log(`\n${n} screenshots in ${out}`);
-if (problems.length) {
-  console.log('Problems in the page:\n' + problems.join('\n'));
-  process.exitCode = 1;
+  await done();
 }

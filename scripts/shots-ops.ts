@@ -1,27 +1,21 @@
 // `npm run shots:ops`: the Storage, Connection, Log and Settings views with real content (rounds run, results
 // waiting in the outbox, a backup location that is there and one that is not, warnings and errors in the log,
 // an update notice), at 1440 × 900, into a folder it prints. Open the pictures and look at them as a person would.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { openApp } from '../test/support/app.ts';
+import { startShots } from './shooting.ts';
 import { until } from '../test/support/loop.ts';
 
 declare const document: any;
 declare const window: any;
 
-const out = mkdtempSync(join(tmpdir(), 'sennix-shots-ops-'));
-const app = await openApp({ site: true });
-const problems: string[] = [];
-let n = 0;
+const { app, page, shot, done } = await startShots('sennix-shots-ops-');
 
-async function shot(page: Page, name: string, scroll = 0): Promise<void> {
+/** A shot of the view scrolled down by `scroll`. */
+async function shotAt(name: string, scroll = 0): Promise<void> {
   await page.evaluate((y) => (document.getElementById('main').scrollTop = y), scroll);
   await page.waitForTimeout(150);
-  const file = join(out, `${String(++n).padStart(2, '0')}-${name}.png`);
-  await page.screenshot({ path: file });
-  console.log(file);
+  await shot(name);
 }
 
 async function rounds(count: number): Promise<void> {
@@ -33,10 +27,6 @@ async function rounds(count: number): Promise<void> {
 }
 
 try {
-  await app.connected();
-  const page = app.page!;
-  page.on('pageerror', (e) => problems.push('page: ' + e.message));
-  page.on('console', (m) => m.type() === 'error' && problems.push('console: ' + m.text()));
   const r = app.r;
   const here = join(app.home, '..', 'back-up');
   mkdirSync(here, { recursive: true });
@@ -54,23 +44,22 @@ try {
   for (const key of ['storage', 'connection', 'log', 'settings']) {
     await page.evaluate((k) => window.__go(k), key);
     await page.waitForTimeout(900);
-    await shot(page, key);
+    await shotAt(key);
     const tall = await page.evaluate(() => document.getElementById('main').scrollHeight - document.getElementById('main').clientHeight);
-    if (tall > 40) await shot(page, key + '-bottom', tall);
+    if (tall > 40) await shotAt(key + '-bottom', tall);
   }
   r.setConfig({ mode: 'online', schedule: { mode: 'night' } });
   await page.evaluate(() => window.__go('connection'));
   await page.waitForTimeout(900);
-  await shot(page, 'connection-night');
+  await shotAt('connection-night');
   r.setConfig({ schedule: { mode: 'idle' } });
   await page.waitForTimeout(900);
-  await shot(page, 'connection-idle');
+  await shotAt('connection-idle');
   r.setConfig({ schedule: { mode: 'always' } });
   await page.evaluate(() => window.__go('log'));
   await page.locator('.lg-tools select').selectOption('warn');
   await page.waitForTimeout(300);
-  await shot(page, 'log-warn');
-  if (problems.length) console.log('problems:\n' + problems.join('\n'));
+  await shotAt('log-warn');
 } finally {
-  await app.close();
+  await done();
 }

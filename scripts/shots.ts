@@ -1,35 +1,19 @@
 // `npm run shots`: the app on a temporary home with the site simulator, and a screenshot at 1440 × 900 of every
 // view, of the top bar's menu, of the dialogs and of the window during a batch, into a folder it prints.
 // Open the pictures and look at them as a person would.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { NAV_KEYS } from '../app/ui/nav.ts';
 import type { Caller } from '../app/app/shell/link.ts';
 import { benchDataset } from '../app/lib/bench/index.ts';
-import { openApp } from '../test/support/app.ts';
+import { startShots } from './shooting.ts';
 import { until } from '../test/support/loop.ts';
 
 declare const document: any;
 declare const window: any;
 
-const out = mkdtempSync(join(tmpdir(), 'sennix-shots-'));
-const app = await openApp({ site: true });
-let n = 0;
-const problems: string[] = [];
-
-async function shot(page: Page, name: string): Promise<void> {
-  const file = join(out, `${String(++n).padStart(2, '0')}-${name}.png`);
-  await page.screenshot({ path: file });
-  console.log(file);
-}
+const { app, page, shot, done } = await startShots('sennix-shots-');
 
 try {
-  await app.connected();
-  const page = app.page!;
-  page.on('pageerror', (e) => problems.push('page: ' + e.message));
-  page.on('console', (m) => m.type() === 'error' && problems.push('console: ' + m.text()));
   await page.waitForFunction(() => document.getElementById('statusText')?.textContent !== 'starten…', null, { timeout: 20000 });
   await page.waitForSelector('#sysbar .sb-mem');
   // Let the memory line gather a few points and the fonts settle.
@@ -38,24 +22,24 @@ try {
   for (const key of NAV_KEYS) {
     await page.evaluate((k) => window.__go(k), key);
     await page.waitForTimeout(800);
-    await shot(page, key);
+    await shot(key);
   }
 
   await page.evaluate(() => window.__go('live'));
   await page.click('#showBtn');
   await page.waitForTimeout(300);
-  await shot(page, 'showcase');
+  await shot('showcase');
   await page.keyboard.press('Escape');
   await page.click('#trayMenu button');
   await page.waitForTimeout(200);
-  await shot(page, 'menu');
+  await shot('menu');
   await page.click('#trayMenu button');
 
   const link = [...(app.desktop.links as any).open][0] as Caller;
   const folder = link.ask({ kind: 'folder', title: 'Nieuwe werkmap (ook een externe schijf kan)', start: app.ws, create: true });
   await page.waitForSelector('.dlg');
   await page.waitForTimeout(400);
-  await shot(page, 'dialog-folder');
+  await shot('dialog-folder');
   await page.keyboard.press('Escape');
   await folder;
   const question = link.ask({
@@ -65,7 +49,7 @@ try {
   });
   await page.waitForSelector('.dlg');
   await page.waitForTimeout(400);
-  await shot(page, 'dialog-question');
+  await shot('dialog-question');
   await page.keyboard.press('Escape');
   await question;
 
@@ -74,13 +58,8 @@ try {
   app.site!.queueJob({ kind: 'cycle', title: 'Volledige ronde: kiezen → simuleren → leren → verkennen → narekenen', params: { n: 24, ensemble: 2, epochs: 30, explore: 400, verify: 4 } });
   await until(() => (app.r.state.progress ?? 0) > 0.1 && !!app.r.state.job, 60000, 'the batch to run');
   await page.waitForTimeout(500);
-  await shot(page, 'batch');
+  await shot('batch');
   app.r.stopJob();
 } finally {
-  await app.close();
-}
-console.log(`\n${n} screenshots in ${out}`);
-if (problems.length) {
-  console.log('Problems in the page:\n' + problems.join('\n'));
-  process.exitCode = 1;
+  await done();
 }

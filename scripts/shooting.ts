@@ -1,0 +1,50 @@
+// What the screenshot scripts share: the app on a temporary home with the site simulator, a folder for the
+// pictures, numbered shots, and every error of the page gathered and printed at the end (an error fails the script).
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { openApp, type TestApp } from '../test/support/app.ts';
+
+export interface Shots {
+  app: TestApp;
+  /** The window's page, connected, its errors gathered from here on. */
+  page: Page;
+  /** A screenshot of the page into the folder, numbered in order; its path is printed. */
+  shot(name: string): Promise<void>;
+  /** Closes the app and prints how many shots went where, and the page's errors. */
+  done(): Promise<void>;
+}
+
+export async function startShots(prefix: string): Promise<Shots> {
+  const out = mkdtempSync(join(tmpdir(), prefix));
+  const app = await openApp({ site: true });
+  const problems: string[] = [];
+  let n = 0;
+  try {
+    await app.connected();
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
+  const page = app.page!;
+  page.on('pageerror', (e) => problems.push('page: ' + e.message));
+  page.on('console', (m) => m.type() === 'error' && problems.push('console: ' + m.text()));
+  return {
+    app,
+    page,
+    async shot(name) {
+      const file = join(out, `${String(++n).padStart(2, '0')}-${name}.png`);
+      await page.screenshot({ path: file });
+      console.log(file);
+    },
+    async done() {
+      await app.close();
+      console.log(`\n${n} screenshots in ${out}`);
+      if (problems.length) {
+        console.log('Problems in the page:\n' + problems.join('\n'));
+        process.exitCode = 1;
+      }
+    },
+  };
+}

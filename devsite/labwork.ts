@@ -1,7 +1,7 @@
-// The site's side of the lab's work, as Beheer would hold it: the theory object with its board, the automatic
+// The simulator's sample of the lab's work, as Beheer would hold it: the theory object with its board, the automatic
 // overview, the task list, a published Toetsen summary and finished build briefs. Dates are relative to `now`, so
 // "14 days ahead" and "yesterday" stay true whenever the tests run.
-import type { Site } from '../../devsite/site.ts';
+import type { Site } from './site.ts';
 
 const DAY = 86400000;
 const day = (now: number, d: number) => new Date(now + d * DAY).toISOString().slice(0, 10);

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { fillSite } from '../devsite/labwork.ts';
 import { startSite, type Site } from '../devsite/site.ts';
 import { Runner } from '../app/app/core/runner.ts';
 import { benchDataset } from '../app/lib/bench/index.ts';
@@ -38,6 +39,8 @@ async function demoSite(): Promise<{ site: Site; stop: () => void }> {
   const site = await startSite();
   site.setDataset('latest', benchDataset());
   for (const b of BATCHES) site.queueJob(b);
+  // Beheer's side of the lab: the board, the automatic processes, the task list, published Toetsen and build briefs.
+  fillSite(site);
   let next = 0;
   const feeder = setInterval(() => {
     if (site.state.jobs.some((j) => j.status === 'open')) return;

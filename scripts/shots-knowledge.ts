@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { pointHosts } from '../app/app/sources.ts';
 import { openApp } from '../test/support/app.ts';
 import { startFixtures } from '../test/support/fixture-server.ts';
-import { fillSite } from '../test/support/labwork.ts';
+import { fillSite } from '../devsite/labwork.ts';
 import { until } from '../test/support/loop.ts';
 
 declare const document: any;

@@ -10,7 +10,7 @@ import { openApp, type TestApp } from './support/app.ts';
 import { noBrowser } from './support/browser.ts';
 import { json, startClaude, type ClaudeStandin } from './support/claude-standin.ts';
 import { startFixtures, type FixtureServer } from './support/fixture-server.ts';
-import { fillSite, labTheory } from './support/labwork.ts';
+import { fillSite, labTheory } from '../devsite/labwork.ts';
 import { until } from './support/loop.ts';
 
 declare const document: any;

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { boardHtml, factsBlock, ladderBlock, num, pick, weeksBlock } from './roadmap.ts';
-import { labBoard } from '../../../test/support/labwork.ts';
+import { labBoard } from '../../../devsite/labwork.ts';
 
 test('pick takes the language asked for, else English, else nothing', () => {
   assert.equal(pick({ nl: 'a', en: 'b' }, 'nl'), 'a');

@@ -153,6 +153,8 @@ export function benchBlock(bench: any, lang: Lang, full = false): string {
 
 export function productsBlock(b: any, lang: Lang, link: (id: string) => string = (id) => `/products/${encodeURIComponent(id)}/`): string {
   const t = lbl(lang);
+  // No heading over nothing: a board without products has no products part.
+  if (!list(b.products).length) return '';
   const cards = list(b.products).map((p) => {
     const own = p?.[lang] ?? p?.en ?? {};
     const stage = t.stage[p?.stage] ? String(p.stage) : 'vision';

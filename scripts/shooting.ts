@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openApp, type TestApp } from '../test/support/app.ts';
+import { gatherErrors } from '../test/support/browser.ts';
 
 export interface Shots {
   app: TestApp;
@@ -28,8 +29,7 @@ export async function startShots(prefix: string): Promise<Shots> {
     throw e;
   }
   const page = app.page!;
-  page.on('pageerror', (e) => problems.push('page: ' + e.message));
-  page.on('console', (m) => m.type() === 'error' && problems.push('console: ' + m.text()));
+  gatherErrors(page, problems);
   return {
     app,
     page,

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openApp, type TestApp } from './support/app.ts';
-import { noBrowser } from './support/browser.ts';
+import { noBrowser, gatherErrors } from './support/browser.ts';
 
 declare const document: any;
 declare const window: any;
@@ -36,8 +36,7 @@ describe('live view states', { skip: noBrowser() }, () => {
     app = await openApp({ cfg: { server: 'https://lab.example.org' } });
     await app.connected();
     page = app.page!;
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    gatherErrors(page, errors);
     await page.waitForSelector('#idleCard h2');
     base = JSON.parse(JSON.stringify(app.r.snapshot()));
   });

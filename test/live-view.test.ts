@@ -8,7 +8,7 @@ import { datasetEntry } from '../app/app/core/library.ts';
 import { queueItem } from '../app/app/core/outbox.ts';
 import { writeJSON } from '../app/app/helpers.ts';
 import { openApp, type TestApp } from './support/app.ts';
-import { noBrowser } from './support/browser.ts';
+import { noBrowser, gatherErrors } from './support/browser.ts';
 import { until } from './support/loop.ts';
 
 declare const document: any;
@@ -47,8 +47,7 @@ describe('live view', { skip: noBrowser() }, () => {
     app.r.lib.datasets['basis.json'] = datasetEntry('basis.json', BASE, new Date().toISOString());
     await app.connected();
     page = app.page!;
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    gatherErrors(page, errors);
     await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'wacht op batches', null, { timeout: 20000 });
   });
   after(async () => {

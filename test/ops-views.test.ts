@@ -14,7 +14,7 @@ import { linuxPlatform } from '../app/app/platform/linux.ts';
 import { autostartFile } from '../app/app/platform/desktop.ts';
 import type { PlatformOptions } from '../app/app/platform/index.ts';
 import { openApp, type TestApp } from './support/app.ts';
-import { noBrowser } from './support/browser.ts';
+import { noBrowser, gatherErrors } from './support/browser.ts';
 import { tempDir } from './support/home.ts';
 import { until } from './support/loop.ts';
 import { canMount, mount, NO_MOUNT, umount } from './support/mount.ts';
@@ -63,8 +63,7 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
     app = await openApp({ site: true, platform: linuxPlatform(env, OPTS), cfg: { autoBackup: true } });
     await app.connected();
     page = app.page!;
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    gatherErrors(page, errors);
     await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'wacht op batches', null, { timeout: 20000 });
   });
   after(async () => {

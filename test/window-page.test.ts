@@ -10,7 +10,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import type { Caller } from '../app/app/shell/link.ts';
 import { openApp, type TestApp } from './support/app.ts';
-import { noBrowser } from './support/browser.ts';
+import { noBrowser, gatherErrors } from './support/browser.ts';
 import { until } from './support/loop.ts';
 
 // Callbacks below run in the page, where these exist.
@@ -36,8 +36,7 @@ describe('window page', { skip: noBrowser() }, () => {
     app = await openApp({ site: true });
     await app.connected();
     page = app.page!;
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    gatherErrors(page, errors);
     await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'wacht op batches', null, { timeout: 20000 });
   });
   after(async () => {

@@ -1,7 +1,7 @@
 // The system's Chromium through playwright-core, for every browser test and bench: never a downloaded browser.
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -29,4 +29,11 @@ export function launchBrowser(): Promise<Browser> {
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+}
+
+/** Gathers a page's uncaught errors and console errors from now on into `into` (returned), for a test to expect none. */
+export function gatherErrors(page: Page, into: string[] = []): string[] {
+  page.on('pageerror', (e) => into.push(e.message));
+  page.on('console', (m) => m.type() === 'error' && into.push(m.text()));
+  return into;
 }

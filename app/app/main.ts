@@ -9,9 +9,13 @@ import { singleInstance } from './instance.ts';
 import { openKeyring, platformFor } from './platform/index.ts';
 import { headlessLine } from './terminal.ts';
 import { startDesktop, type Desktop } from './shell/desktop.ts';
+import { SHOTS_HOME, runShots, shotsSettings, shotsWindow } from './shell/shots.ts';
+import { browserCandidates } from './shell/window.ts';
 
 const hidden = process.argv.includes('--hidden');
-const home = defaultHome();
+// The screenshot mode never touches the owner's settings: without a home folder of its own it takes a temporary one.
+const shots = shotsSettings();
+const home = shots && !process.env.TQ_RUNNER_HOME ? SHOTS_HOME : defaultHome();
 /** Started through Node and tsx (development), or as the packaged program. */
 const packaged = !/^node(\.exe)?$/i.test(basename(process.execPath));
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -43,12 +47,15 @@ const platform = platformFor(process.platform, process.env, {
 const keyring = await openKeyring(process.platform, process.env, home, (t) => r.log(t, 'warn'));
 const r = new Runner({ home, idleSeconds: () => platform.idleSeconds(), secretStore: keyring ? { backend: keyring.backend } : undefined });
 r.on('log', (e: LogEntry) => line(e.text));
+const print = (text: string) => process.stdout.write(text + '\n');
+const shotsWin = shots ? shotsWindow(() => browserCandidates(r.cfg.browser)[0] ?? '', join(SHOTS_HOME, 'window'), print) : null;
 
 let ending = false;
 async function end(): Promise<void> {
   if (ending) return;
   ending = true;
   await desktop?.quit();
+  await shotsWin?.close();
   await keyring?.close();
   await lock?.release();
   process.exit(0);
@@ -59,15 +66,40 @@ process.on('SIGTERM', () => void end());
 try {
   desktop = await startDesktop(r, {
     platform,
-    hidden,
-    print: (text) => process.stdout.write(text + '\n'),
+    hidden: hidden && !shots,
+    openWindow: shotsWin?.open,
+    print,
     log: (text, level) => level === 'info' && line(text),
     exit: () => void end(),
   });
 } catch (e) {
   process.stderr.write('De Sennix kan zijn venster niet klaarzetten: ' + errorText(e) + '\n');
   r.quit();
+  // a key saved at start (TQ_RUNNER_KEY) may still be on its way to the keyring
+  await keyring?.close();
   await lock.release();
   process.exit(1);
 }
 if (showAsked) void desktop.show();
+
+if (shots && shotsWin) {
+  const d = desktop;
+  try {
+    const deadline = Date.now() + 30_000;
+    while (!(shotsWin.page() && d.links.count > 0) && Date.now() < deadline) await new Promise((res) => setTimeout(res, 100));
+    const page = shotsWin.page();
+    if (!page) throw new Error('het venster kwam niet');
+    const taken = await runShots({
+      page,
+      settings: shots,
+      print,
+      demo: () => void d.r.addShowcase(),
+      running: () => !!d.r.state.job,
+      stage: () => String(d.r.state.stage || ''),
+    });
+    print(taken.length + ' schermafbeeldingen in ' + shots.folder);
+  } catch (e) {
+    print('shot failed: ' + errorText(e));
+  }
+  await end();
+}

@@ -1,6 +1,6 @@
 // `npm run shots:work`: the Impact, Rounds, Models and Compute views with real content (full rounds, a dataset, the
-// validation suite, a failed round; two models compared; a batch running with one waiting), at 1440 × 900, into a
-// folder it prints. Open the pictures and look at them as a person would.
+// validation suite, a failed round; two models compared; a batch running with one waiting), at 1440 × 900 and in a
+// smaller window, into a folder it prints. Open the pictures and look at them as a person would.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -86,6 +86,13 @@ try {
   await page.locator('.cp-kind[data-kind=validate]').click();
   await page.waitForTimeout(500);
   await shot(page, 'compute-validate');
+  // A smaller window: the grids fall to one column, the tables and rows must still fit.
+  await page.setViewportSize({ width: 1100, height: 760 });
+  for (const key of ['impact', 'rounds', 'models', 'compute']) {
+    await go(page, key);
+    await page.waitForTimeout(700);
+    await shot(page, key + '-small');
+  }
   app.r.stopJob();
   if (problems.length) console.log('problems:\n' + problems.join('\n'));
 } finally {

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PyEngineLike, PyEngineOptions, PyStatus } from '../../shared/pyengine.ts';
 import { PY_INDEX, PY_KIND_NEEDS } from '../../shared/pyengine.ts';
-import { readJSON, writeJSON } from '../helpers.ts';
+import { readJSONOnce, writeJSON } from '../helpers.ts';
 import { runChild, type ChildEnd } from '../child.ts';
 import { driveHere, driveOf } from './drive.ts';
 
@@ -95,7 +95,8 @@ export class PyEngine implements PyEngineLike {
   }
 
   private manifest(): Manifest | null {
-    const m = readJSON<Manifest | null>(join(this.dir, 'engine.json'), null);
+    // the snapshot and its data report both ask for the status: one read per snapshot
+    const m = readJSONOnce<Manifest | null>(join(this.dir, 'engine.json'), null);
     return m && typeof m === 'object' && typeof m.python === 'string' ? m : null;
   }
 

@@ -14,6 +14,9 @@ const MEDIA_SIZE = { width: 1280, height: 720 };
 /** A page hook that does not answer within this time fails its item (a video asks for at most 30 s of film). */
 const HOOK_MS = { media: 120_000, image: 60_000 };
 const LOAD_MS = 30_000;
+/** Training images asked of the page in one call, and calls under way ahead of the images being saved. */
+const PER_CALL = 10;
+const AHEAD = 2;
 
 /** Flags that keep a hidden page at full speed (never throttled as a background tab) and on this machine. */
 const ARGS = [
@@ -151,14 +154,31 @@ export function renderHooks(opts: RenderOptions): Renderer {
           // A world page that never says it is ready is used anyway; its hooks fail when it really is not.
           await load(page, worldAddress(server, type, seed));
           if (i === 0) categories = await page.evaluate(() => window.__bs.categories());
-          for (let k = start; k < start + perType; k++) {
-            if (shouldStop()) return categories;
-            const image = await withTimeout(
-              page.evaluate((o) => window.__bs.vlImage(o), { type, seed: seed + '-' + type, k, w, h }),
-              HOOK_MS.image,
-              'de wereldpagina',
-            );
-            await onImage({ ...image, type, k });
+          // Images are asked a few at a time and a few calls ahead, so the page draws the next ones while the
+          // last travel and are saved; none is asked once a stop is wanted, and those under way are dropped.
+          const ahead: Promise<VLImage[]>[] = [];
+          const end = start + perType;
+          let next = start;
+          const ask = (ks: number[]) => {
+            const list = ks.map((k) => ({ type, seed: seed + '-' + type, k, w, h }));
+            const images = withTimeout(page.evaluate((l) => Promise.all(l.map((o) => window.__bs.vlImage(o))), list), HOOK_MS.image, 'de wereldpagina')
+              .then((got: Omit<VLImage, 'type' | 'k'>[]) => got.map((img, i) => ({ ...img, type, k: ks[i] })));
+            images.catch(() => {});
+            return images;
+          };
+          for (;;) {
+            while (ahead.length < AHEAD && next < end) {
+              if (shouldStop()) return categories;
+              const ks = Array.from({ length: Math.min(PER_CALL, end - next) }, (_, i) => next + i);
+              next += ks.length;
+              ahead.push(ask(ks));
+            }
+            const images = ahead.shift();
+            if (!images) break;
+            for (const image of await images) {
+              await onImage(image);
+              if (shouldStop()) return categories;
+            }
           }
         }
         return categories;

@@ -2,12 +2,14 @@
 // simulator's world page and media maker, and the Python engine with Debian's torch training the detector.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { engineFor } from '../app/app/core/python/place.ts';
 import { progressLine, trainingFolder, vlParams, NEEDS_WINDOW, type TellMore } from '../app/app/core/window-batch.ts';
+import { renderHooks, type Renderer } from '../app/app/shell/render.ts';
+import { startSite } from '../devsite/site.ts';
 import { openApp, type TestApp } from './support/app.ts';
-import { noBrowser } from './support/browser.ts';
+import { chromiumPath, noBrowser } from './support/browser.ts';
 import { tempRunner } from './support/home.ts';
 import { FAST, logTexts, until } from './support/loop.ts';
 import { servePyIndex, type PyIndex } from './support/pyindex.ts';
@@ -184,6 +186,60 @@ describe('window batches in the app', { skip: noBrowser() }, () => {
     assert.ok(Date.now() - t0 < 2000);
     assert.deepEqual([rec.status, rec.summary], ['stopped', 'gestopt']);
     assert.ok(Number(readdirSync(join(trainingFolder(app.r, id), 'images')).length) < 400);
+  });
+});
+
+describe('detector batches that cannot train yet', { skip: noBrowser() }, () => {
+  let site: Awaited<ReturnType<typeof startSite>>;
+  let t: ReturnType<typeof tempRunner>;
+  let index: PyIndex;
+  const run = async (params: Record<string, unknown>) => {
+    const job = t.r.addLocalJob('vltrain', params);
+    await until(() => t.r.history.some((h) => h.id === job.id), 60_000, 'the round');
+    return t.r.history.find((h) => h.id === job.id);
+  };
+
+  before(async () => {
+    site = await startSite();
+    index = await servePyIndex();
+    t = tempRunner({ mode: 'local', autoFetch: false, notify: false, server: site.url, pyTorchIndex: index.url + '/simple' });
+    t.r.times = { ...t.r.times, ...FAST };
+    t.r.render = renderHooks({ browser: chromiumPath });
+    t.r.pyOptions = { packages: [], extras: [] };
+    t.r.py = engineFor(t.r, '', () => {});
+    t.r.start();
+  });
+
+  after(async () => {
+    t?.r.quit();
+    await (t?.r.render as Renderer | null)?.close();
+    await site?.close();
+    await index?.close();
+    t?.cleanup();
+  });
+
+  test('without the Python engine the set is made and the batch waits for python', async () => {
+    const rec = await run({ n: 20, w: 64, h: 48 });
+    assert.equal(rec.status, 'done', rec.summary);
+    assert.deepEqual([rec.metrics.waitingFor, rec.metrics.pass, rec.metrics.images], ['python', null, 20]);
+    assert.equal(rec.summary, '20 gelabelde trainingsbeelden gemaakt in ' + rec.metrics.dir + '. Trainen wacht op de Python-motor (Beheer → Automatisch → Python installeren).');
+    assert.deepEqual(rec.metrics.labelCheck, { total: (rec.metrics.labelCheck as any).total, box: (rec.metrics.labelCheck as any).total, depth: (rec.metrics.labelCheck as any).total });
+  });
+
+  test('torch that cannot be imported is installed; when it still does not import, the batch waits for torch', async () => {
+    await t.r.py.install();
+    assert.ok(t.r.py.ready(), t.r.py.status().error);
+    // A torch that fails to import stands in for a machine without it.
+    const shadow = join(t.root, 'no-torch');
+    mkdirSync(join(shadow, 'torch'), { recursive: true });
+    writeFileSync(join(shadow, 'torch', '__init__.py'), 'raise ImportError("no torch here")\n');
+    const env = t.r.py.env;
+    Object.defineProperty(t.r.py, 'env', { get: () => ({ ...env, PYTHONPATH: shadow }) });
+    const rec = await run({ n: 20, w: 64, h: 48 });
+    assert.equal(rec.status, 'done', rec.summary);
+    assert.deepEqual([rec.metrics.waitingFor, rec.metrics.pass], ['torch', null]);
+    // Where the system's torch is there the installer counts it as installed; elsewhere it asked the index in vain.
+    assert.match(rec.summary, /^20 trainingsbeelden gemaakt; torch installeren lukte niet: .*(no torch here|torch)/s);
   });
 });
 

@@ -393,8 +393,11 @@ export async function vltrainRun(r: Runner, job: Job, tell: Tell): Promise<Recor
     if (stopAsked()) throw new Error(STOPPED);
     const index = r.cfg.pyTorchIndex || TORCH_INDEX;
     const got = await runChild(python, r.py.pipArgs(index, ['torch', 'torchvision']), { env, cap: 8000 }).done;
-    if (got.code !== 0) {
-      return { ...base, summary: made + ' trainingsbeelden gemaakt; torch installeren lukte niet: ' + got.out.trim().slice(-200), pass: null, waitingFor: 'torch' };
+    // An installer that ends well while torch still does not import (a broken copy it counts as there) is no install.
+    const check = got.code === 0 ? await runChild(python, TORCH_CHECK, { env }).done : null;
+    if (got.code !== 0 || check?.code !== 0) {
+      const out = (got.out + '\n' + (check?.out ?? '')).trim();
+      return { ...base, summary: made + ' trainingsbeelden gemaakt; torch installeren lukte niet: ' + out.slice(-200), pass: null, waitingFor: 'torch' };
     }
   }
   if (stopAsked()) throw new Error(STOPPED);

@@ -187,6 +187,17 @@ describe('window batches in the app', { skip: noBrowser() }, () => {
     assert.deepEqual([rec.status, rec.summary], ['stopped', 'gestopt']);
     assert.ok(Number(readdirSync(join(trainingFolder(app.r, id), 'images')).length) < 400);
   });
+
+  test('quitting the app ends the detector script at once', async () => {
+    const id = app.site!.queueJob({ id: 'vl-a', kind: 'vltrain', params: { n: 20, types: ['warehouse', 'street'], seed: 't', epochs: 400 } });
+    await until(() => app.r.state.job?.id === id && app.r.state.stage === 'trainen', 60_000, 'training');
+    const script = join(trainingFolder(app.r, id), 'run-in.json');
+    await until(() => processesWith(script).length > 0, 10_000, 'the script');
+    app.r.quit();
+    await until(() => processesWith(script).length === 0, 1000, 'the script to be gone');
+    const rec = await round(id, 10_000);
+    assert.equal(rec.status, 'stopped');
+  });
 });
 
 describe('detector batches that cannot train yet', { skip: noBrowser() }, () => {

@@ -230,7 +230,8 @@ const NOTIFY_TITLE: Record<string, string> = { done: 'Klaar: ', stopped: 'Gestop
 export async function finishJob(r: Runner, job: Job, rec: RoundRecord, server: boolean, result: FinalResult): Promise<RoundRecord> {
   const status: RoundStatus = result.type === 'done' ? 'done' : result.type === 'stopped' ? 'stopped' : 'failed';
   const summary = clip(result.result?.summary || result.message || '', SUMMARY_MAX);
-  const post = server && !rec.demo && r.cfg.share.posts && status === 'done' ? { ...r.postMaterial(), curve: rec.curve.slice(-POST_CURVE) } : null;
+  // A window batch collects no post material, so it sends none.
+  const post = server && !rec.demo && r.cfg.share.posts && status === 'done' && r.post ? { ...r.postMaterial(), curve: rec.curve.slice(-POST_CURVE) } : null;
   await r.closeFeed(status);
   if (server) {
     const body = { id: String(job.id), status, message: summary, result: result.result ?? null, post };

@@ -20,7 +20,8 @@ import {
   type LoopTimes,
 } from './loop.ts';
 import { finishJob, runJob, type FinalResult, type RoundRecord, type RunOptions } from './batch.ts';
-import { WINDOW_TIMES, windowJob, type RenderHooks } from './window-batch.ts';
+import { WINDOW_TIMES, endWindowChild, windowJob, type RenderHooks } from './window-batch.ts';
+import type { ChildRun } from '../child.ts';
 import { localBase } from './localbase.ts';
 import { benchDataset } from '../../lib/bench/index.ts';
 import { snapshot } from './snapshot.ts';
@@ -316,6 +317,8 @@ export class Runner extends EventEmitter {
   windowStop = false;
   /** The shell's hidden render windows for media and detector batches; none in the headless entry. */
   render: RenderHooks | null = null;
+  /** The process a detector batch runs now (torch's check or install, the detector script). */
+  windowChild: ChildRun | null = null;
   windowTimes = { ...WINDOW_TIMES };
   /** The time in the newest local batch id. */
   localIdMs = 0;
@@ -415,6 +418,7 @@ export class Runner extends EventEmitter {
   quit(): void {
     quit(this);
     stopPrepare(this);
+    endWindowChild(this);
   }
 
   /** Drop a pending `state` signal (at shutdown). */

@@ -325,6 +325,21 @@ function clipBox(bbox: unknown, w: number, h: number): number[] | null {
 
 const TORCH_CHECK = ['-c', 'import torch, torchvision'];
 
+/** Ends the detector batch's process at once (the app quits); the batch then ends as stopped. */
+export function endWindowChild(r: Runner): void {
+  r.windowChild?.kill();
+}
+
+/** A process of the detector batch, known to the runner while it runs so that quitting can end it. */
+function spawnFor(r: Runner, cmd: string, args: string[], opts: Parameters<typeof runChild>[2]): ChildRun {
+  const child = runChild(cmd, args, opts);
+  r.windowChild = child;
+  void child.done.then(() => {
+    if (r.windowChild === child) r.windowChild = null;
+  });
+  return child;
+}
+
 export async function vltrainRun(r: Runner, job: Job, tell: Tell): Promise<Record<string, unknown>> {
   const { n, w, h, types, seed, epochs } = vlParams(job.params);
   const stopAsked = () => r.windowStop || r.stopped;
@@ -389,12 +404,12 @@ export async function vltrainRun(r: Runner, job: Job, tell: Tell): Promise<Recor
   tell(0.46, 'Python-motor controleren', { stage: 'motor' });
   const env = { ...process.env, ...(r.py.env ?? {}) };
   const python = r.py.python;
-  if ((await runChild(python, TORCH_CHECK, { env }).done).code !== 0) {
+  if ((await spawnFor(r, python, TORCH_CHECK, { env }).done).code !== 0) {
     if (stopAsked()) throw new Error(STOPPED);
     const index = r.cfg.pyTorchIndex || TORCH_INDEX;
-    const got = await runChild(python, r.py.pipArgs(index, ['torch', 'torchvision']), { env, cap: 8000 }).done;
+    const got = await spawnFor(r, python, r.py.pipArgs(index, ['torch', 'torchvision']), { env, cap: 8000 }).done;
     // An installer that ends well while torch still does not import (a broken copy it counts as there) is no install.
-    const check = got.code === 0 ? await runChild(python, TORCH_CHECK, { env }).done : null;
+    const check = got.code === 0 ? await spawnFor(r, python, TORCH_CHECK, { env }).done : null;
     if (got.code !== 0 || check?.code !== 0) {
       const out = (got.out + '\n' + (check?.out ?? '')).trim();
       return { ...base, summary: made + ' trainingsbeelden gemaakt; torch installeren lukte niet: ' + out.slice(-200), pass: null, waitingFor: 'torch' };
@@ -410,20 +425,17 @@ export async function vltrainRun(r: Runner, job: Job, tell: Tell): Promise<Recor
   rmSync(outFile, { force: true });
 
   tell(0.5, 'training start', { stage: 'trainen' });
-  let ended = false;
-  const child: ChildRun = runChild(python, [DETECTOR_SCRIPT, inFile, outFile], { env, tree: true, linesFrom: 'stdout', onLine: (line) => progressLine(line, tell) });
+  // The script leads a process group of its own, so that ending it ends all of it.
+  const child = spawnFor(r, python, [DETECTOR_SCRIPT, inFile, outFile], { env, tree: true, linesFrom: 'stdout', onLine: (line) => progressLine(line, tell) });
   const watch = setInterval(() => {
-    if (stopAsked()) {
-      ended = true;
-      child.kill();
-    }
+    if (stopAsked()) child.kill();
   }, r.windowTimes.stopCheck);
   try {
     await child.done;
   } finally {
     clearInterval(watch);
   }
-  if (ended || stopAsked()) throw new Error(STOPPED);
+  if (child.killed || stopAsked()) throw new Error(STOPPED);
 
   const out = readJSON<Record<string, any> | null>(outFile, null);
   const result = out && typeof out === 'object' && !Array.isArray(out) ? out : { ok: false, error: 'geen resultaat' };

@@ -3,6 +3,8 @@
 // item's failure that leaves the next item alone.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { renderHooks, type Renderer } from '../app/app/shell/render.ts';
 import { chromiumPath, noBrowser } from './support/browser.ts';
 import { startFixtures, type FixtureServer } from './support/fixture-server.ts';
@@ -74,5 +76,19 @@ describe('render hooks', { skip: noBrowser() }, () => {
     assert.deepEqual([out[2].title, out[2].image], ['shot T', PNG]);
     assert.deepEqual([out[3].video, out[3].seconds], ['data:video/webm;base64,AA', 3]);
     assert.equal(out[4].error, 'pagina niet klaar: ' + server + '/world/?scene=never&seed=&media=1');
+  });
+
+  test('a site that cannot be reached fails the training images in Dutch, naming the address', async () => {
+    const gone = createServer();
+    await new Promise<void>((res) => gone.listen(0, '127.0.0.1', res));
+    const port = (gone.address() as AddressInfo).port;
+    await new Promise((res) => gone.close(res));
+    await assert.rejects(hooks.renderVL(`http://127.0.0.1:${port}`, { n: 1 }, () => {}, () => false), {
+      message: `pagina laden mislukt: http://127.0.0.1:${port}/world/?scene=warehouse&seed=vl-train&media=1 (net::ERR_CONNECTION_REFUSED)`,
+    });
+    // The call's window was closed: the next call works.
+    const got: unknown[] = [];
+    await hooks.renderVL(server, { n: 1 }, (img) => void got.push(img), () => false);
+    assert.equal(got.length, 1);
   });
 });

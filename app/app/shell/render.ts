@@ -88,7 +88,12 @@ export function renderHooks(opts: RenderOptions): Renderer {
 
   /** Load the address and ask whether its hooks are ready; true once they are, false after the last try. */
   async function load(page: Page, address: string): Promise<boolean> {
-    await page.goto(address, { timeout: LOAD_MS, waitUntil: 'load' });
+    try {
+      await page.goto(address, { timeout: LOAD_MS, waitUntil: 'load' });
+    } catch (e) {
+      // Playwright's own words come after ours, on one line.
+      throw new Error('pagina laden mislukt: ' + address + ' (' + errorText(e).split('\n')[0].replace(/^page\.goto: /, '').replace(/ at \S+$/, '') + ')');
+    }
     for (let i = 0; i < tries; i++) {
       try {
         if (await page.evaluate(() => !!(window.__bs?.ready || window.__media?.ready))) return true;

@@ -1,27 +1,19 @@
 // `npm run shots:work`: the Impact, Rounds, Models and Compute views with real content (full rounds, a dataset, the
 // validation suite, a failed round; two models compared; a batch running with one waiting), at 1440 × 900 and in a
 // smaller window, into a folder it prints. Open the pictures and look at them as a person would.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openApp } from '../test/support/app.ts';
 import { until } from '../test/support/loop.ts';
+import { startShots } from './shooting.ts';
 
 declare const document: any;
 declare const window: any;
 
-const out = mkdtempSync(join(tmpdir(), 'sennix-shots-work-'));
-const app = await openApp({ site: true, cfg: { mode: 'local' } });
-const problems: string[] = [];
-let n = 0;
+const { app, page, shot: save, done } = await startShots('sennix-shots-work-');
 
 async function shot(page: Page, name: string, scroll = 0): Promise<void> {
   await page.evaluate((y) => (document.getElementById('main').scrollTop = y), scroll);
   await page.waitForTimeout(200);
-  const file = join(out, `${String(++n).padStart(2, '0')}-${name}.png`);
-  await page.screenshot({ path: file });
-  console.log(file);
+  await save(name);
 }
 
 async function round(kind: string, params: Record<string, unknown>, title?: string): Promise<void> {
@@ -41,10 +33,6 @@ async function whole(page: Page, key: string): Promise<void> {
 }
 
 try {
-  await app.connected();
-  const page = app.page!;
-  page.on('pageerror', (e) => problems.push('page: ' + e.message));
-  page.on('console', (m) => m.type() === 'error' && problems.push('console: ' + m.text()));
   const small = { n: 24, pairs: 4, ensemble: 2, epochs: 16, explore: 400, verify: 12 };
   await round('cycle', small, 'Volledige ronde 1');
   await round('simulate', { n: 30 }, 'Exacte dataset');
@@ -77,7 +65,7 @@ try {
   await page.waitForTimeout(800);
   await whole(page, 'models');
 
-  app.r.addLocalJob('cycle', { n: 400, pairs: 10, ensemble: 3, epochs: 200, explore: 4000, verify: 12 }, { title: 'Grote ronde' });
+  app.r.addLocalJob('cycle', { n: 300, pairs: 10, ensemble: 3, epochs: 120, explore: 4000, verify: 12 }, { title: 'Grote ronde' });
   app.r.addLocalJob('fermions', { W: 16, H: 16 });
   await until(() => app.r.state.job && app.r.state.progress > 0.05, 60000, 'the batch to run');
   await go(page, 'compute');
@@ -93,8 +81,10 @@ try {
     await page.waitForTimeout(700);
     await shot(page, key + '-small');
   }
+  for (const j of app.r.localQueue) app.r.cancelLocal(j.id);
   app.r.stopJob();
-  if (problems.length) console.log('problems:\n' + problems.join('\n'));
+  // The engine ends after its current step, which on a busy machine may outlast the app's own wait.
+  await until(() => !app.r.state.job, 180000, 'the stopped batch');
 } finally {
-  await app.close();
+  await done();
 }

@@ -11,7 +11,7 @@ import type { Meta, Snapshot } from '../app/shared/bridge.ts';
 import { IMPACT, KINDS, PRODUCTS } from '../app/shared/kinds.ts';
 import { activeMap, impactNodes, KIND_SETTINGS, paramsOf, rhoLine, toggleChoice } from '../app/ui/workmodel.ts';
 import { openApp, type TestApp } from './support/app.ts';
-import { noBrowser } from './support/browser.ts';
+import { gatherErrors, noBrowser } from './support/browser.ts';
 import { until } from './support/loop.ts';
 
 declare const document: any;
@@ -106,8 +106,7 @@ describe('impact, rounds, models and compute views in the window', { skip: noBro
     app = await openApp({ site: true });
     await app.connected();
     page = app.page!;
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    gatherErrors(page, errors);
     await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'wacht op batches', null, { timeout: 20000 });
   });
   after(async () => {

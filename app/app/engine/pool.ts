@@ -1,6 +1,7 @@
 // Where a batch's units of work run: in the engine's own thread (one thread), or in a pool of threads
 // that the batch starts on demand and ends with itself. Units are handed out in index order and their
 // results taken in index order, so what a batch makes does not depend on the number of threads.
+import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -37,16 +38,23 @@ let threadCode: string | null | undefined;
 
 /**
  * The pool thread's modules as one plain script, made once per engine thread. A thread started from it needs
- * no TypeScript loader, whose start costs several times that of the thread itself. Null where the bundler
- * is missing: the threads then start through the loader, as the engine thread does.
+ * no TypeScript loader, whose start costs several times that of the thread itself. The bundler runs in a
+ * process of its own that has ended, with everything it started, when this returns (its calls made from this
+ * thread would leave a helper process behind that nobody reaps once the engine thread is gone). Null where
+ * the bundler is missing: the threads then start through the loader, as the engine thread does.
  */
 function poolScript(): string | null {
   if (threadCode === undefined) {
+    threadCode = null;
     try {
-      const { buildSync } = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
-      threadCode = buildSync({ entryPoints: [fileURLToPath(THREAD_FILE)], bundle: true, platform: 'node', format: 'cjs', target: 'node20', write: false, logLevel: 'silent' }).outputFiles[0].text;
+      const esbuild = createRequire(import.meta.url).resolve('esbuild');
+      const options = { entryPoints: [fileURLToPath(THREAD_FILE)], bundle: true, platform: 'node', format: 'cjs', target: 'node20', write: false, logLevel: 'silent' };
+      const bundle = `process.stdout.write(require(${JSON.stringify(esbuild)}).buildSync(${JSON.stringify(options)}).outputFiles[0].text)`;
+      const { NODE_OPTIONS: _, ...env } = process.env;
+      const r = spawnSync(process.execPath, ['-e', bundle], { env: { ...env, ESBUILD_WORKER_THREADS: '0' }, encoding: 'utf8', maxBuffer: 16 << 20, windowsHide: true });
+      if (r.status === 0 && r.stdout) threadCode = r.stdout;
     } catch {
-      threadCode = null;
+      /* no bundler here */
     }
   }
   return threadCode;

@@ -47,6 +47,24 @@ function threadCount(): number | null {
   }
 }
 
+/** Ids of this process's child processes (Linux), zombies included; null elsewhere. */
+function childProcesses(): Set<string> | null {
+  try {
+    const kids = fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d) && readStat(d)?.ppid === process.pid);
+    return new Set(kids);
+  } catch {
+    return null;
+  }
+}
+function readStat(pid: string): { ppid: number } | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return { ppid: Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) };
+  } catch {
+    return null;
+  }
+}
+
 /** Waits until the process has no more threads than `before`: every thread of the batch has ended. */
 async function threadsBackTo(before: number | null): Promise<void> {
   if (before === null) return;
@@ -130,8 +148,9 @@ describe('engine worker thread', () => {
     assert.deepEqual((four.at(-1) as { result: unknown }).result, (one.at(-1) as { result: unknown }).result);
   });
 
-  test('a stop during a batch on 4 threads: stopped after the samples in flight, each of them saved in order, no thread left', async () => {
+  test('a stop during a batch on 4 threads: stopped after the samples in flight, each of them saved in order, no thread or process left', async () => {
     const before = threadCount();
+    const kids = childProcesses();
     // samples of a few milliseconds each, so the batch is still running when the stop arrives
     const n = 300;
     const base = { name: 'leer', lattice: { W: 16, H: 16, m2: 0.1 }, samples: [] };
@@ -148,6 +167,7 @@ describe('engine worker thread', () => {
     const alone = await runInWorker(job('simulate', { n }), { round: 1, baseDataset: base });
     assert.deepEqual(alone.filter((m) => m.type === 'sample').slice(0, posted.length), posted);
     await threadsBackTo(before);
+    if (kids) assert.deepEqual([...childProcesses()!].filter((pid) => !kids.has(pid)), [], 'a process the batch started is still there (or unreaped)');
   });
 
   test('an engine thread ended in the middle of a parallel batch (quitting) takes its pool with it', async () => {

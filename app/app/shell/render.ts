@@ -61,7 +61,8 @@ export function renderHooks(opts: RenderOptions): Renderer {
     if (closed) return Promise.reject(new Error('de app sluit af'));
     const exe = opts.browser();
     if (!exe) return Promise.reject(new Error('geen Chromium, Chrome of Edge gevonden voor de verborgen vensters'));
-    const launched = chromium.launch({ executablePath: exe, headless: true, args: ARGS });
+    // Sandboxed like the app's window; only as root, where Chromium refuses its sandbox, without it.
+    const launched = chromium.launch({ executablePath: exe, headless: true, args: ARGS, chromiumSandbox: process.getuid?.() !== 0 });
     launched.then(
       (b) => b.on('disconnected', () => {
         if (browser === launched) browser = null;

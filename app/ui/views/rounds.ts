@@ -93,7 +93,8 @@ export function roundDetail(rec: any, M: Meta): HTMLElement {
   const files: [string, string][] = Array.isArray(rec.files) ? rec.files.filter((f: unknown) => Array.isArray(f) && f.length >= 2) : [];
   const rho = rhoLine(rec.metrics);
   const science = M.impact[rec.kind]?.science;
-  return h('div.rd-detail.grid.g-gold', { onclick: (e: Event) => e.stopPropagation() },
+  // A sibling of its row, so a click inside it toggles nothing.
+  return h('div.rd-detail.grid.g-gold',
     h('div.rd-left',
       points.length
         ? later(h<HTMLCanvasElement>('canvas.rd-curve', { 'aria-label': 'Leercurve' }), (c) => curve(c, points, { epochs: Number(rec.params?.epochs) || 60 }))

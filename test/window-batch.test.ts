@@ -254,6 +254,21 @@ describe('detector batches that cannot train yet', { skip: noBrowser() }, () => 
   });
 });
 
+test('the training folder: the same batch id finds its folder of an earlier day, another id never does', () => {
+  const t = tempRunner({ mode: 'offline', autoFetch: false, notify: false });
+  try {
+    for (const name of ['2026-01-02-x', '2026-01-03-local-y', '2026-01-04-lokaal']) mkdirSync(join(t.ws, 'vl-train', name), { recursive: true });
+    const today = new Date().toISOString().slice(0, 10);
+    assert.equal(trainingFolder(t.r, 'x'), join(t.ws, 'vl-train', '2026-01-02-x'));
+    assert.equal(trainingFolder(t.r, 'local-y'), join(t.ws, 'vl-train', '2026-01-03-local-y'));
+    assert.equal(trainingFolder(t.r, 'y'), join(t.ws, 'vl-train', today + '-y'));
+    assert.equal(trainingFolder(t.r, '../../etc'), join(t.ws, 'vl-train', today + '-..-..-etc'), 'a name, never a path');
+    assert.equal(trainingFolder(t.r, ''), join(t.ws, 'vl-train', today + '-lokaal'));
+  } finally {
+    t.cleanup();
+  }
+});
+
 test('headless: window batches fail at once, naming the window', async () => {
   const t = tempRunner({ mode: 'local', autoFetch: false, notify: false });
   t.r.times = { ...t.r.times, ...FAST };

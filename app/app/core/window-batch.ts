@@ -279,8 +279,9 @@ export function trainingFolder(r: Runner, id: unknown): string {
   const root = r.p('vl-train');
   const key = id === undefined || id === null || id === '' ? '' : slug(String(id));
   if (key && existsSync(root)) {
+    // The whole id after the date: "…-local-x" is not the folder of a batch "x".
     for (const name of readdirSync(root).sort().reverse()) {
-      if (name.endsWith('-' + key) && statSync(join(root, name)).isDirectory()) return join(root, name);
+      if (/^\d{4}-\d\d-\d\d-/.test(name) && name.slice(11) === key && statSync(join(root, name)).isDirectory()) return join(root, name);
     }
   }
   return join(root, today() + '-' + (key || 'lokaal'));

@@ -20,7 +20,8 @@ function pngSize(file: string): [number, number] {
 }
 
 test('TQ_SHOTS with TQ_SHOTS_VIEWS: one picture per listed view at the asked height, then the app ends', { skip: noBrowser() }, async () => {
-  const t = tempHome({ mode: 'offline', autoFetch: false, notify: false });
+  // startHidden does not keep the screenshot mode's window away.
+  const t = tempHome({ mode: 'offline', autoFetch: false, notify: false, startHidden: true });
   const folder = join(t.root, 'shots');
   const profileWas = existsSync(SHOTS_HOME);
   try {

@@ -84,6 +84,8 @@ if (showAsked) void desktop.show();
 
 if (shots && shotsWin) {
   const d = desktop;
+  // Shown even where the setting startHidden is on.
+  void d.show();
   try {
     const deadline = Date.now() + 30_000;
     while (!(shotsWin.page() && d.links.count > 0) && Date.now() < deadline) await new Promise((res) => setTimeout(res, 100));

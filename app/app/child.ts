@@ -3,6 +3,7 @@
 // Killing may end the whole tree, so that a script's own children (ffmpeg) go with it.
 import { spawn, spawnSync } from 'node:child_process';
 import { setPriority, constants as osConstants } from 'node:os';
+import { StringDecoder } from 'node:string_decoder';
 
 export interface ChildEnd {
   /** The exit code; null when the process was ended by a signal or could not start. */
@@ -48,8 +49,10 @@ export function runChild(cmd: string, args: string[], opts: ChildOptions = {}): 
       /* without the right to lower it, the child keeps the runner's priority (already below normal) */
     }
   }
+  // A character split over two chunks is decoded whole.
+  const decoders = { stdout: new StringDecoder('utf8'), stderr: new StringDecoder('utf8') };
   const take = (stream: 'stdout' | 'stderr') => (chunk: Buffer) => {
-    const text = chunk.toString('utf8');
+    const text = decoders[stream].write(chunk);
     out = (out + text).slice(-cap);
     if (!opts.onLine || (stream === 'stderr' && opts.linesFrom === 'stdout')) return;
     const parts = (partial[stream] + text).split(/\r?\n/);

@@ -331,11 +331,21 @@ export function endWindowChild(r: Runner): void {
   r.windowChild?.kill();
 }
 
-/** A process of the detector batch, known to the runner while it runs so that quitting can end it. */
+/** The batch is to stop: the window stop flag (the user, the site) or the runner quitting. */
+const stopAsked = (r: Runner) => r.windowStop || r.stopped;
+
+/**
+ * A process of the detector batch, known to the runner while it runs so that quitting can end it, and ended
+ * within the stop check's interval once the batch is to stop.
+ */
 function spawnFor(r: Runner, cmd: string, args: string[], opts: Parameters<typeof runChild>[2]): ChildRun {
   const child = runChild(cmd, args, opts);
   r.windowChild = child;
+  const watch = setInterval(() => {
+    if (stopAsked(r)) child.kill();
+  }, r.windowTimes.stopCheck);
   void child.done.then(() => {
+    clearInterval(watch);
     if (r.windowChild === child) r.windowChild = null;
   });
   return child;
@@ -343,7 +353,6 @@ function spawnFor(r: Runner, cmd: string, args: string[], opts: Parameters<typeo
 
 export async function vltrainRun(r: Runner, job: Job, tell: Tell): Promise<Record<string, unknown>> {
   const { n, w, h, types, seed, epochs } = vlParams(job.params);
-  const stopAsked = () => r.windowStop || r.stopped;
   const dir = trainingFolder(r, job.id);
   const parts = { images: join(dir, 'images'), val: join(dir, 'val') };
   mkdirSync(parts.images, { recursive: true });
@@ -383,14 +392,14 @@ export async function vltrainRun(r: Runner, job: Job, tell: Tell): Promise<Recor
         for (const key of ['total', 'box', 'depth'] as const) labelCheck[key] += Number(img.checks?.[key]) || 0;
         tell((0.45 * made) / n, 'trainingsbeelden ' + made + '/' + n, { stage: 'beelden', counters: { images: made, total: n } });
       },
-      stopAsked,
+      () => stopAsked(r),
     );
-    if (stopAsked()) throw new Error(STOPPED);
+    if (stopAsked(r)) throw new Error(STOPPED);
     const cats = Array.isArray(categories) ? categories : [];
     writeJSON(join(parts.images, 'annotations.json'), { ...coco.images, categories: cats });
     writeJSON(join(parts.val, 'annotations.json'), { ...coco.val, categories: cats });
   }
-  if (stopAsked()) throw new Error(STOPPED);
+  if (stopAsked(r)) throw new Error(STOPPED);
 
   const base = { images: made, labelCheck, dir };
   if (!r.py.ready()) {
@@ -406,17 +415,18 @@ export async function vltrainRun(r: Runner, job: Job, tell: Tell): Promise<Recor
   const env = { ...process.env, ...(r.py.env ?? {}) };
   const python = r.py.python;
   if ((await spawnFor(r, python, TORCH_CHECK, { env }).done).code !== 0) {
-    if (stopAsked()) throw new Error(STOPPED);
+    if (stopAsked(r)) throw new Error(STOPPED);
     const index = r.cfg.pyTorchIndex || TORCH_INDEX;
     const got = await spawnFor(r, python, r.py.pipArgs(index, ['torch', 'torchvision']), { env, cap: 8000 }).done;
     // An installer that ends well while torch still does not import (a broken copy it counts as there) is no install.
+    if (stopAsked(r)) throw new Error(STOPPED);
     const check = got.code === 0 ? await spawnFor(r, python, TORCH_CHECK, { env }).done : null;
     if (got.code !== 0 || check?.code !== 0) {
       const out = (got.out + '\n' + (check?.out ?? '')).trim();
       return { ...base, summary: made + ' trainingsbeelden gemaakt; torch installeren lukte niet: ' + out.slice(-200), pass: null, waitingFor: 'torch' };
     }
   }
-  if (stopAsked()) throw new Error(STOPPED);
+  if (stopAsked(r)) throw new Error(STOPPED);
 
   const realSet = r.cfg.vlRealTest && existsSync(r.cfg.vlRealTest) && statSync(r.cfg.vlRealTest).isFile() ? r.cfg.vlRealTest : '';
   const inFile = join(dir, 'run-in.json');
@@ -428,15 +438,8 @@ export async function vltrainRun(r: Runner, job: Job, tell: Tell): Promise<Recor
   tell(0.5, 'training start', { stage: 'trainen' });
   // The script leads a process group of its own, so that ending it ends all of it.
   const child = spawnFor(r, python, [DETECTOR_SCRIPT, inFile, outFile], { env, tree: true, linesFrom: 'stdout', onLine: (line) => progressLine(line, tell) });
-  const watch = setInterval(() => {
-    if (stopAsked()) child.kill();
-  }, r.windowTimes.stopCheck);
-  try {
-    await child.done;
-  } finally {
-    clearInterval(watch);
-  }
-  if (child.killed || stopAsked()) throw new Error(STOPPED);
+  await child.done;
+  if (child.killed || stopAsked(r)) throw new Error(STOPPED);
 
   const out = readJSON<Record<string, any> | null>(outFile, null);
   const result = out && typeof out === 'object' && !Array.isArray(out) ? out : { ok: false, error: 'geen resultaat' };

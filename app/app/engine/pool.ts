@@ -37,27 +37,30 @@ const THREAD_FILE = new URL('./thread.ts', import.meta.url);
 let threadCode: string | null | undefined;
 
 /**
- * The pool thread's modules as one plain script, made once per engine thread. A thread started from it needs
- * no TypeScript loader, whose start costs several times that of the thread itself. The bundler runs in a
- * process of its own that has ended, with everything it started, when this returns (its calls made from this
- * thread would leave a helper process behind that nobody reaps once the engine thread is gone). Null where
- * the bundler is missing: the threads then start through the loader, as the engine thread does.
+ * The pool thread's modules as one plain script, made once per engine thread by the bundler's own program. A
+ * thread started from it needs no TypeScript loader, whose start costs several times that of the thread
+ * itself. The program has ended when this returns (the bundler's calls from this thread would leave a helper
+ * process behind that nobody reaps once the engine thread is gone). Null where the bundler is missing: the
+ * threads then start through the loader, as the engine thread does.
  */
 function poolScript(): string | null {
   if (threadCode === undefined) {
     threadCode = null;
     try {
-      const esbuild = createRequire(import.meta.url).resolve('esbuild');
-      const options = { entryPoints: [fileURLToPath(THREAD_FILE)], bundle: true, platform: 'node', format: 'cjs', target: 'node20', write: false, logLevel: 'silent' };
-      const bundle = `process.stdout.write(require(${JSON.stringify(esbuild)}).buildSync(${JSON.stringify(options)}).outputFiles[0].text)`;
-      const { NODE_OPTIONS: _, ...env } = process.env;
-      const r = spawnSync(process.execPath, ['-e', bundle], { env: { ...env, ESBUILD_WORKER_THREADS: '0' }, encoding: 'utf8', maxBuffer: 16 << 20, windowsHide: true });
+      const r = spawnSync(bundlerProgram(), [fileURLToPath(THREAD_FILE), '--bundle', '--platform=node', '--format=cjs', '--target=node20', '--log-level=error'], { encoding: 'utf8', maxBuffer: 16 << 20, windowsHide: true });
       if (r.status === 0 && r.stdout) threadCode = r.stdout;
     } catch {
       /* no bundler here */
     }
   }
   return threadCode;
+}
+
+/** The bundler's program for this platform, where its package put it. */
+function bundlerProgram(): string {
+  if (process.env.ESBUILD_BINARY_PATH) return process.env.ESBUILD_BINARY_PATH;
+  const fromBundler = createRequire(createRequire(import.meta.url).resolve('esbuild'));
+  return fromBundler.resolve(`@esbuild/${process.platform}-${process.arch}/${process.platform === 'win32' ? 'esbuild.exe' : 'bin/esbuild'}`);
 }
 
 function startPoolThread(stop: SharedArrayBuffer): Worker {

@@ -105,12 +105,17 @@ def read_coco(path):
     return images, coco.get("categories", [])
 
 
-def load_tensor(torch, path, size):
+def load_bytes(torch, path, size):
+    """An image scaled to the network's size, as bytes (channels first): a quarter of the memory of floats."""
     from PIL import Image
     with Image.open(path) as im:
         im = im.convert("RGB").resize(size, Image.BILINEAR)
         data = torch.frombuffer(bytearray(im.tobytes()), dtype=torch.uint8)
-    return data.view(size[1], size[0], 3).permute(2, 0, 1).float().div(255.0)
+    return data.view(size[1], size[0], 3).permute(2, 0, 1).contiguous()
+
+
+def as_input(x):
+    return x.float().div(255.0)
 
 
 def net_size(width, height):
@@ -213,7 +218,7 @@ def prepare(torch, images, cat_index):
     xs, heats, regs, masks = [], [], [], []
     for im in images:
         sx, sy = size[0] / im["width"], size[1] / im["height"]
-        xs.append(load_tensor(torch, im["file"], size))
+        xs.append(load_bytes(torch, im["file"], size))
         heat, reg, mask = targets(torch, im["boxes"], cat_index, sx, sy, gw, gh)
         heats.append(heat)
         regs.append(reg)
@@ -229,7 +234,7 @@ def measure(torch, model, images, cats, cat_map=None):
         for im in images:
             size = net_size(im["width"], im["height"])
             sx, sy = size[0] / im["width"], size[1] / im["height"]
-            x = load_tensor(torch, im["file"], size)[None]
+            x = as_input(load_bytes(torch, im["file"], size)[None])
             heat, box = model(x)
             dets = decode(torch, heat[0], box[0], cats, sx, sy)
             boxes = im["boxes"]
@@ -269,7 +274,7 @@ def train(spec):
         total, count = 0.0, 0
         for b in range(steps_per_epoch):
             idx = order[b * 8:(b + 1) * 8]
-            x = xs[idx]
+            x = as_input(xs[idx])
             # Mirrored images now and then: the scenes look the same either way round.
             flip = torch.rand(len(idx), generator=gen) < 0.5
             heat, reg, mask = heats[idx].clone(), regs[idx].clone(), masks[idx].clone()

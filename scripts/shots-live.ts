@@ -3,13 +3,14 @@
 import { benchDataset } from '../app/lib/bench/index.ts';
 import { startShots } from './shooting.ts';
 import { until } from '../test/support/loop.ts';
+import { statusReads } from '../test/support/window.ts';
 
 declare const document: any;
 
 const { app, page, shot, done } = await startShots('sennix-live-');
 
 try {
-  await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'wacht op batches', null, { timeout: 20000 });
+  await statusReads(page);
   app.r.setConfig({ lang: 'en' });
   await page.waitForTimeout(1500);
   await shot('live-idle');

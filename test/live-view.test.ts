@@ -8,8 +8,9 @@ import { datasetEntry } from '../app/app/core/library.ts';
 import { queueItem } from '../app/app/core/outbox.ts';
 import { writeJSON } from '../app/app/helpers.ts';
 import { openApp, type TestApp } from './support/app.ts';
-import { noBrowser, gatherErrors } from './support/browser.ts';
+import { noBrowser } from './support/browser.ts';
 import { until } from './support/loop.ts';
+import { idleWindow } from './support/window.ts';
 
 declare const document: any;
 declare const window: any;
@@ -45,10 +46,7 @@ describe('live view', { skip: noBrowser() }, () => {
     app.site!.setDataset('latest', BASE);
     writeJSON(app.r.p('datasets', 'basis.json'), BASE);
     app.r.lib.datasets['basis.json'] = datasetEntry('basis.json', BASE, new Date().toISOString());
-    await app.connected();
-    page = app.page!;
-    gatherErrors(page, errors);
-    await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'wacht op batches', null, { timeout: 20000 });
+    page = await idleWindow(app, errors);
   });
   after(async () => {
     await app?.close();

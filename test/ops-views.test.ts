@@ -14,9 +14,10 @@ import { linuxPlatform } from '../app/app/platform/linux.ts';
 import { autostartFile } from '../app/app/platform/desktop.ts';
 import type { PlatformOptions } from '../app/app/platform/index.ts';
 import { openApp, type TestApp } from './support/app.ts';
-import { noBrowser, gatherErrors } from './support/browser.ts';
+import { noBrowser } from './support/browser.ts';
 import { tempDir } from './support/home.ts';
 import { until } from './support/loop.ts';
+import { idleWindow } from './support/window.ts';
 import { canMount, mount, NO_MOUNT, umount } from './support/mount.ts';
 
 declare const document: any;
@@ -61,10 +62,7 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
 
   before(async () => {
     app = await openApp({ site: true, platform: linuxPlatform(env, OPTS), cfg: { autoBackup: true } });
-    await app.connected();
-    page = app.page!;
-    gatherErrors(page, errors);
-    await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'wacht op batches', null, { timeout: 20000 });
+    page = await idleWindow(app, errors);
   });
   after(async () => {
     await app?.close();

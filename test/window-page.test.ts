@@ -10,8 +10,9 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import type { Caller } from '../app/app/shell/link.ts';
 import { openApp, type TestApp } from './support/app.ts';
-import { noBrowser, gatherErrors } from './support/browser.ts';
+import { noBrowser } from './support/browser.ts';
 import { until } from './support/loop.ts';
+import { idleWindow } from './support/window.ts';
 
 // Callbacks below run in the page, where these exist.
 declare const document: any;
@@ -34,10 +35,7 @@ describe('window page', { skip: noBrowser() }, () => {
 
   before(async () => {
     app = await openApp({ site: true });
-    await app.connected();
-    page = app.page!;
-    gatherErrors(page, errors);
-    await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'wacht op batches', null, { timeout: 20000 });
+    page = await idleWindow(app, errors);
   });
   after(async () => {
     await app?.close();

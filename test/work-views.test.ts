@@ -11,8 +11,9 @@ import type { Meta, Snapshot } from '../app/shared/bridge.ts';
 import { IMPACT, KINDS, PRODUCTS } from '../app/shared/kinds.ts';
 import { activeMap, impactNodes, KIND_SETTINGS, paramsOf, rhoLine, toggleChoice } from '../app/ui/workmodel.ts';
 import { openApp, type TestApp } from './support/app.ts';
-import { gatherErrors, noBrowser } from './support/browser.ts';
+import { noBrowser } from './support/browser.ts';
 import { until } from './support/loop.ts';
+import { idleWindow } from './support/window.ts';
 
 declare const document: any;
 declare const window: any;
@@ -104,10 +105,7 @@ describe('impact, rounds, models and compute views in the window', { skip: noBro
 
   before(async () => {
     app = await openApp({ site: true });
-    await app.connected();
-    page = app.page!;
-    gatherErrors(page, errors);
-    await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'wacht op batches', null, { timeout: 20000 });
+    page = await idleWindow(app, errors);
   });
   after(async () => {
     await app?.close();

@@ -2,12 +2,11 @@
 // pause and the site's state. Every change is a window action.
 import { h } from '../dom.ts';
 import { fmt } from '../fmt.ts';
-import { act, sw, toast } from '../kit.ts';
+import { act, quiet, sw, toast } from '../kit.ts';
 import { siteName } from '../top.ts';
 import { rebuiltOnChange } from './changes.ts';
 import { head, panel, type Ctx, type View } from './view.ts';
 
-const quiet = (p: Promise<unknown>) => void p.catch(() => {});
 const set = (patch: Record<string, unknown>, okText?: string) => quiet(act('setConfig', patch, okText));
 
 /** The sharing switches: key, label and small line; {site} is the site's display name. */

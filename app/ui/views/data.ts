@@ -3,7 +3,7 @@
 import type { Snapshot } from '../../shared/bridge.ts';
 import { h, type Child } from '../dom.ts';
 import { fmt } from '../fmt.ts';
-import { act, lab, stat, sw } from '../kit.ts';
+import { act, lab, quiet, stat, sw } from '../kit.ts';
 import { importChosen, importDropped, reportImports } from '../upload.ts';
 import { DataFlow, flowFromReport, learnChart } from '../viz.ts';
 import { rebuiltOnChange } from './changes.ts';
@@ -36,8 +36,6 @@ const pill = (table: Record<string, [string, string]>, v: unknown) => {
 };
 export const pillFor = (source: unknown) => pill(ORIGIN, source);
 export const statusPill = (status: unknown) => pill(STATUS, status);
-
-const quiet = (p: Promise<unknown>) => void p.catch(() => {});
 
 // ---- learning panel ----
 

@@ -1,14 +1,12 @@
 // The Settings view: the link with the site, the app's behaviour, the presentation language, the update notice
 // and quitting. A state push never rebuilds it, so what the user types stays until the view is left.
 import { h } from '../dom.ts';
-import { act, ask, sw } from '../kit.ts';
+import { act, ask, quiet, sw } from '../kit.ts';
 import { siteName } from '../top.ts';
 import { head, panel, type Ctx, type View } from './view.ts';
 
 /** The form of a runner key as the site issues it: its fixed prefix and an ellipsis. */
 export const KEY_PLACEHOLDER = 'tqr_…';
-
-const quiet = (p: Promise<unknown>) => void p.catch(() => {});
 
 /** The path, query and fragment of an address, so it opens on the configured server; '' when there is none. */
 export function pathOf(url: unknown): string {

@@ -2,7 +2,7 @@
 // and the backup locations. Every change is a window action; the view itself keeps nothing.
 import { h, type Child } from '../dom.ts';
 import { fmt } from '../fmt.ts';
-import { act, ask, lab, sw, toast } from '../kit.ts';
+import { act, ask, lab, quiet, sw, toast } from '../kit.ts';
 import { rebuiltOnChange } from './changes.ts';
 import { head, panel, type Ctx, type View } from './view.ts';
 
@@ -14,8 +14,6 @@ async function chooseFolder(action: 'setWorkspace' | 'setBriefsDir' | 'addBackup
   const chosen = await act(action, {}).catch(() => null);
   if (chosen) toast(okText);
 }
-
-const quiet = (p: Promise<unknown>) => void p.catch(() => {});
 
 /** A button that stays disabled while its work runs, so a second click does not start it twice. */
 function button(label: string, work: () => unknown, cls = '.ghost'): HTMLElement {

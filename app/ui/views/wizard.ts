@@ -5,7 +5,7 @@ import type { PublicSource, PublicStep, PublicTarget, Snapshot } from '../../sha
 import { h, type Child } from '../dom.ts';
 import { errorMessage } from '../errors.ts';
 import { fmt } from '../fmt.ts';
-import { act, lab, toast } from '../kit.ts';
+import { act, lab, quiet, toast } from '../kit.ts';
 import { dataOriginHtml } from '../origin.ts';
 import { importChosen } from '../upload.ts';
 import type { Ctx } from './view.ts';
@@ -23,8 +23,6 @@ const statusOf = (S: Snapshot, step: PublicStep): Status => {
   const v = (S.wizard as Record<string, string> | undefined)?.[step.id];
   return v === 'done' ? 'done' : v === 'skipped' ? 'skipped' : 'open';
 };
-
-const quiet = (p: Promise<unknown>) => void p.catch(() => {});
 
 /** The targets of the last build, for telling what a state push changes in the shown step. */
 let targets: readonly PublicTarget[] = [];

@@ -1,5 +1,6 @@
 // Linux desktops over the session bus: the tray (StatusNotifierItem), notifications (org.freedesktop.Notifications)
 // and the idle time (the compositor's idle monitor or the screensaver); autostart and the menu entry as XDG files.
+import { escText } from '../../shared/esc.ts';
 import { firstChars } from '../../shared/tray.ts';
 import { Variant, call, connectSession, onSignal, whenClosed, type Bus } from './dbus.ts';
 import { autostartOn, repairAppEntry, setAutostartEntry } from './desktop.ts';
@@ -18,11 +19,6 @@ const IDLE_SOURCES = [
   { dest: 'org.freedesktop.ScreenSaver', path: '/org/freedesktop/ScreenSaver', iface: 'org.freedesktop.ScreenSaver', member: 'GetSessionIdleTime', perSecond: 1 },
 ];
 type IdleSource = (typeof IDLE_SOURCES)[number];
-
-/** Markup-reading notification servers would take "<" or "&" in a body as markup. */
-export function escapeMarkup(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
 
 async function readIdle(bus: Bus, s: IdleSource): Promise<number> {
   const [v] = await call(bus, s.dest, s.path, s.iface, s.member);
@@ -125,7 +121,7 @@ export function linuxPlatform(env: NodeJS.ProcessEnv, o: PlatformOptions): Platf
         urgency: new Variant('y', 1),
       };
       call(bus, NOTIFICATIONS, NOTIFICATIONS_PATH, NOTIFICATIONS, 'Notify', 'susssasa{sv}i', [
-        'TAVIRO Sennix', 0, o.icon, title, notifyMarkup ? escapeMarkup(cut) : cut, ['default', 'Openen'], hints, -1,
+        'TAVIRO Sennix', 0, o.icon, title, notifyMarkup ? escText(cut) : cut, ['default', 'Openen'], hints, -1,
       ]).then(
         ([id]) => ours.add(id),
         () => {

@@ -5,6 +5,7 @@ import { cpus, homedir, setPriority, constants as osConstants } from 'node:os';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
+import type { RunningJob } from '../../shared/bridge.ts';
 import type { Job, CurvePoint, EngineMessage } from '../../shared/engine.ts';
 import { readJSON, writeJSON } from '../helpers.ts';
 import { applyPatch, loadConfig, resolveBriefsDir, saveConfig, type Config } from './settings.ts';
@@ -74,7 +75,7 @@ export interface RunnerState {
   lastPoll: string;
   error: string;
   waitReason: string;
-  job: null | { id: string; kind: string; title: string; source: string; demo: boolean; started: string };
+  job: RunningJob | null;
   server: unknown;
   update: unknown;
   cores: number;

@@ -4,6 +4,7 @@
 import type { CurvePoint, Job } from './engine.ts';
 import type { Impact, Product } from './kinds.ts';
 import type { PyStatus } from './pyengine.ts';
+import type { SysStats } from './sys.ts';
 
 // ---- records that cross the bridge ----
 
@@ -233,7 +234,7 @@ export interface Actions {
   openSite: { body: { path?: string }; result: null };
   /** The site's roadmap board, fetched by the main process (the page reaches no network). */
   roadmap: { body: None; result: any };
-  sys: { body: None; result: Record<string, any> & { app: number } };
+  sys: { body: None; result: SysStats & { app: number } };
   quit: { body: None; result: null };
 }
 

@@ -14,7 +14,7 @@ import { datasets } from './library.ts';
 import { dropOutbox, outbox } from './outbox.ts';
 import { backupHere, isInside, savePending, type PendingBackup } from './backups.ts';
 import type { Runner } from './runner.ts';
-import type { Check, Drive, Need } from '../../shared/sys.ts';
+import type { Check, Drive, Need, SysStats } from '../../shared/sys.ts';
 
 export type { Check, Drive, Need };
 
@@ -145,7 +145,8 @@ export function needs(r: Runner): Need[] {
   return list.map((n) => ({ ...n, ok: wsHere && n.checks.every((c) => c.ok) }));
 }
 
-export function sysStats(r: Runner) {
+/** The system bar's figures, stamped with the moment they were taken. */
+export function sysStats(r: Runner): SysStats & { at: number } {
   return { at: Date.now(), ram: { total: totalmem(), free: freemem() }, drives: storageMap(r), needs: needs(r) };
 }
 

@@ -1,10 +1,10 @@
-// What the screenshot scripts share: the app on a temporary home with the site simulator, a folder for the
+// What the screenshot scripts share: the app on a temporary home (with the site simulator unless told), a folder for the
 // pictures, numbered shots, and every error of the page gathered and printed at the end (an error fails the script).
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openApp, type TestApp } from '../test/support/app.ts';
+import { openApp, type AppOptions, type TestApp } from '../test/support/app.ts';
 import { gatherErrors } from '../test/support/browser.ts';
 
 export interface Shots {
@@ -17,9 +17,9 @@ export interface Shots {
   done(): Promise<void>;
 }
 
-export async function startShots(prefix: string): Promise<Shots> {
+export async function startShots(prefix: string, opts: AppOptions = { site: true }): Promise<Shots> {
   const out = mkdtempSync(join(tmpdir(), prefix));
-  const app = await openApp({ site: true });
+  const app = await openApp(opts);
   const problems: string[] = [];
   let n = 0;
   try {

@@ -1,32 +1,26 @@
 // `npm run shots:data`: the Data view with real content (a solver, a partner and a merged dataset, trainings, an
 // import being checked, source downloads from the fixture servers), the wizard's target cards, a step with a key,
 // a step whose fetch runs, a step whose batch runs, at 1440 × 900, into a folder it prints. Open the pictures and look at them.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { pointHosts } from '../app/app/sources.ts';
-import { openApp } from '../test/support/app.ts';
 import { addTrainings, csvOf, seedLibrary, solverDataset } from '../test/support/data-seed.ts';
 import { startFixtures } from '../test/support/fixture-server.ts';
 import { until } from '../test/support/loop.ts';
+import { startShots } from './shooting.ts';
 
 declare const document: any;
 declare const window: any;
 
-const out = mkdtempSync(join(tmpdir(), 'sennix-shots-data-'));
 const fx = await startFixtures();
 pointHosts(fx.url);
-const app = await openApp();
-const problems: string[] = [];
-let n = 0;
+const { app, page, shot: save, done } = await startShots('sennix-shots-data-', {});
 
 async function shot(page: Page, name: string, scroll = 0): Promise<void> {
   await page.evaluate((y) => (document.getElementById('main').scrollTop = y), scroll);
   await page.waitForTimeout(300);
-  const file = join(out, `${String(++n).padStart(2, '0')}-${name}.png`);
-  await page.screenshot({ path: file });
-  console.log(file);
+  await save(name);
 }
 
 const at = (page: Page, sel: string) => page.evaluate((s) => {
@@ -36,10 +30,6 @@ const at = (page: Page, sel: string) => page.evaluate((s) => {
 }, sel);
 
 try {
-  await app.connected();
-  const page = app.page!;
-  page.on('pageerror', (e) => problems.push('page: ' + e.message));
-  page.on('console', (m) => m.type() === 'error' && problems.push('console: ' + m.text()));
   const r = app.r;
   seedLibrary(r, app.home);
   addTrainings(r, [0.21, 0.12, 0.083, 0.061]);
@@ -81,8 +71,7 @@ try {
   await until(() => !r.state.job, 120000, 'the batch to end');
   await page.waitForTimeout(600);
   await shot(page, 'step-ran', await at(page, '.wz'));
-  if (problems.length) console.log('problems:\n' + problems.join('\n'));
 } finally {
-  await app.close();
+  await done();
   await fx.close();
 }

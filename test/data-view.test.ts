@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { DROP_CHUNK, IMPORT_MAX } from '../app/shared/bridge.ts';
 import { pointHosts } from '../app/app/sources.ts';
 import { openApp, type TestApp } from './support/app.ts';
-import { noBrowser } from './support/browser.ts';
+import { gatherErrors, noBrowser } from './support/browser.ts';
 import { addTrainings, csvOf, seedLibrary, solverDataset } from './support/data-seed.ts';
 import { startFixtures, type FixtureServer } from './support/fixture-server.ts';
 import { until } from './support/loop.ts';
@@ -51,8 +51,7 @@ describe('the Data view and the data wizard', { skip: noBrowser() }, () => {
     app = await openApp();
     await app.connected();
     page = app.page!;
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    gatherErrors(page, errors);
     seedLibrary(app.r, app.home);
     addTrainings(app.r, [0.2, 0.05]);
     await go('data');

@@ -1,20 +1,11 @@
 // "Waar onze data vandaan komt": every data source with its licence, what the lab has from it and what it is
 // really used for, as a piece of markup that the host inserts. A pure function of the data report and the
 // source catalogue, both passed in, so the site's pages can load the same file.
+import type { PublicSource } from '../shared/bridge.ts';
 import { esc } from './esc.ts';
 
-export interface OriginSource {
-  name: string;
-  nameEn?: string;
-  licence: string;
-  licenceEn?: string;
-  site: string;
-  hasApi: boolean;
-  needsKey: boolean;
-  testOnly: boolean;
-  media: boolean;
-  own: boolean;
-}
+/** What the table reads of a catalogue source. */
+export type OriginSource = Pick<PublicSource, 'name' | 'nameEn' | 'licence' | 'licenceEn' | 'site' | 'hasApi' | 'needsKey' | 'testOnly' | 'media' | 'own'>;
 
 export interface OriginUse {
   st: string;

@@ -44,9 +44,6 @@ const VIEWS: Record<string, View> = {
   settings: SETTINGS_VIEW,
 };
 
-/** Views never rebuilt by a state push: forms the user edits as a whole. */
-const KEPT = new Set(['settings', 'impact']);
-
 let S: Snapshot | null = null;
 let M: Meta | null = null;
 let LOG: LogEntry[] = [];
@@ -170,8 +167,8 @@ async function render(force = false): Promise<void> {
   const view = VIEWS[route];
   if (!view) return;
   if (!force) {
-    if (route === 'live' || view.refresh) return view.refresh?.(ctx());
-    if (route === 'log' || focusInMain() || KEPT.has(route) || view.keep) return;
+    if (view.refresh) return view.refresh(ctx());
+    if (view.keep || focusInMain()) return;
   }
   const n = ++seq;
   const main = $('main');
@@ -268,7 +265,7 @@ async function boot(): Promise<void> {
   lab.on('log', (entry) => {
     LOG.unshift(entry);
     if (LOG.length > LOG_MAX) LOG.length = LOG_MAX;
-    if (route === 'log' && S && M) VIEWS.log.logged?.(ctx());
+    if (S && M) VIEWS[route].logged?.(ctx());
   });
   lab.on('live', (ev) => {
     // Before boot the snapshot's curve stands in for what was missed.

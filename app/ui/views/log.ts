@@ -78,4 +78,5 @@ export function logView(ctx: Ctx): HTMLElement {
     h('section.panel.lg-panel', list));
 }
 
-export const LOG_VIEW: View = { build: logView, logged: fill };
+/** A state push leaves the list alone: new entries arrive through `logged`. */
+export const LOG_VIEW: View = { build: logView, logged: fill, keep: true };

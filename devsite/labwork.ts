@@ -68,6 +68,7 @@ export function labOverview(now = Date.now()) {
       { id: 'cycle', title: 'Leercyclus', on: true, what: 'elke nacht een leerronde op het vacuüm', busy: true, every: 'dagelijks', next: new Date(now + DAY / 2).toISOString(), last: { at: new Date(now - DAY / 2).toISOString(), status: 'done', summary: '24 nieuwe kaarten, 3 bevestigd' }, products: ['vacuum-map'] },
       { id: 'fetch', title: 'Bronnen ophalen', on: true, what: 'open bronnen één voor één', every: 'elk uur', runner: true, fetched: 5, products: ['twin', 'world'] },
       { id: 'tasks', title: 'Takenlijst afwerken', on: false, what: 'taken voor de Sennix in de rij', every: 'dagelijks' },
+      { id: 'fermions', title: 'Vrije fermionen', on: false, what: 'elektronen in een metaal, één rooster per week', every: 'wekelijks', last: { at: new Date(now - 6 * DAY).toISOString(), status: 'done', summary: '20×20, entropie volgt de log-wet' } },
     ],
     builds: {
       today: true, date: day(now, 0),

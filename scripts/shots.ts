@@ -27,6 +27,8 @@ try {
 
   await page.evaluate(() => window.__go('live'));
   await page.click('#showBtn');
+  // The layer fades in; a picture taken before its fade ends shows the view below through it.
+  await page.evaluate(() => Promise.all(document.getElementById('showcase').getAnimations().map((a: any) => a.finished)));
   await page.waitForTimeout(300);
   await shot('showcase');
   await page.keyboard.press('Escape');

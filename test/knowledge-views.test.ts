@@ -158,7 +158,7 @@ describe('knowledge, automatic and tasks views', { skip: noBrowser() }, () => {
     fillSite(app.site!);
     await go('auto');
     await shows('.au-proc', 'Bronnen ophalen');
-    await shows('.panel > h2', 'Processen2 van 3 aan');
+    await shows('.panel > h2', 'Processen2 van 4 aan');
     await shows('.rm-weeks', 'Week 8');
     await clearToasts();
     const before = app.site!.requests('auto.set').length;
@@ -166,7 +166,7 @@ describe('knowledge, automatic and tasks views', { skip: noBrowser() }, () => {
     assert.equal(await lastToast(), 'Bronnen ophalen: uit');
     assert.deepEqual(app.site!.requests('auto.set').slice(before), [{ procs: { fetch: false } }]);
     assert.equal(app.site!.state.auto.procs.find((p) => p.id === 'fetch')!.on, false);
-    await shows('.panel > h2', 'Processen1 van 3 aan');
+    await shows('.panel > h2', 'Processen1 van 4 aan');
     await page.locator('.au-main label.sw').click();
     assert.equal(await lastToast(), 'Automatisch uitgezet — de lopende stap wordt afgemaakt en bewaard');
     assert.deepEqual(app.site!.requests('auto.set').at(-1), { running: false });

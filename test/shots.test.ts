@@ -7,9 +7,11 @@ import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SHOTS_HOME, runShots } from '../app/app/shell/shots.ts';
+import { fillSite } from '../devsite/labwork.ts';
 import { openApp } from './support/app.ts';
 import { noBrowser } from './support/browser.ts';
 import { tempDir, tempHome } from './support/home.ts';
+import { until } from './support/loop.ts';
 
 const MAIN = fileURLToPath(new URL('../app/app/main.ts', import.meta.url));
 
@@ -74,6 +76,33 @@ test('the full series: the showcase round counted every 4 s, the presentation at
     assert.deepEqual(printed.filter((p) => p.startsWith('shot failed')), []);
   } finally {
     app.r.stopJob();
+    await app.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('the quick form with "auto" on the simulator\'s sample: the fermions process switched on and back, both reaching the site', { skip: noBrowser() }, async () => {
+  const app = await openApp({ site: true });
+  const folder = tempDir('sennix-shots-');
+  const printed: string[] = [];
+  try {
+    fillSite(app.site!);
+    await app.connected();
+    await until(() => !!(app.r.state.server as any)?.overview?.procs?.some((p: any) => p.id === 'fermions'), 15000, 'the overview from the site');
+    const before = app.site!.requests('auto.set').length;
+    const taken = await runShots({
+      page: app.page!,
+      settings: { folder, views: ['auto'], height: 0, scroll: '' },
+      print: (t) => void printed.push(t),
+      demo: () => {},
+      running: () => false,
+      stage: () => '',
+      wait: (ms) => new Promise((res) => setTimeout(res, ms / 4)),
+    });
+    assert.deepEqual(taken.map((f) => f.slice(folder.length + 1, -4)), ['01-live-idle', '04-auto', '06-auto-toggled']);
+    assert.deepEqual(printed, []);
+    assert.deepEqual(app.site!.requests('auto.set').slice(before), [{ procs: { fermions: true } }, { procs: { fermions: false } }]);
+  } finally {
     await app.close();
     rmSync(folder, { recursive: true, force: true });
   }

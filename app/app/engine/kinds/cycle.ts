@@ -20,8 +20,9 @@ const OBJECTIVE_WORDS: Record<Objective, string> = {
   random: 'toeval',
 };
 
-/** A verified candidate counts as confirmed when the ensemble's map is within this relative error. */
-export const VERIFY_THRESHOLD = 0.25;
+/** A verified candidate counts as confirmed when the ensemble's map is within this relative error: the window
+ *  calls such a candidate "AI binnen 10%", so the two must agree. */
+export const VERIFY_THRESHOLD = 0.1;
 
 // share of the batch's progress per stage
 const SHARE = { kiezen: 0.05, simuleren: 0.3, leren: 0.45, verkennen: 0.1, narekenen: 0.1 };

@@ -4,7 +4,7 @@ import type { Meta, Snapshot } from '../shared/bridge.ts';
 import { trayMenu, type TrayAction, type TrayItem } from '../shared/tray.ts';
 import { drawDialog } from './dialogs.ts';
 import { h } from './dom.ts';
-import { act, useBridge } from './kit.ts';
+import { act, quiet, useBridge } from './kit.ts';
 import { connect } from './lab.ts';
 import { NAV } from './nav.ts';
 import { startSysbar } from './sysbar.ts';
@@ -90,13 +90,13 @@ function trayDo(a: TrayAction): void {
     case 'showcase':
       return showcase(true);
     case 'enabled':
-      return void act('setConfig', { enabled: a.enabled }).catch(() => {});
+      return quiet(act('setConfig', { enabled: a.enabled }));
     case 'mode':
-      return void act('setConfig', { mode: a.mode }).catch(() => {});
+      return quiet(act('setConfig', { mode: a.mode }));
     case 'stopJob':
-      return void act('stopJob', undefined, 'Stopt na deze stap').catch(() => {});
+      return quiet(act('stopJob', undefined, 'Stopt na deze stap'));
     case 'quit':
-      return void act('quit').then(() => ($('statusText').textContent = 'afgesloten')).catch(() => {});
+      return quiet(act('quit').then(() => ($('statusText').textContent = 'afgesloten')));
   }
 }
 
@@ -219,9 +219,9 @@ function buildRail(): void {
 
 function wireTop(): void {
   for (const b of $('modeSeg').querySelectorAll<HTMLButtonElement>('button')) {
-    b.addEventListener('click', () => void act('setConfig', { mode: b.dataset.mode }).catch(() => {}));
+    b.addEventListener('click', () => quiet(act('setConfig', { mode: b.dataset.mode })));
   }
-  $('pauseBtn').addEventListener('click', () => S && void act('setConfig', { enabled: !S.enabled }).catch(() => {}));
+  $('pauseBtn').addEventListener('click', () => S && quiet(act('setConfig', { enabled: !S.enabled })));
   $('showBtn').addEventListener('click', () => showcase(true));
   document.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || document.querySelector('.dlg-back')) return;

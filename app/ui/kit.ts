@@ -3,7 +3,7 @@ import type { ActionBody, ActionName, ActionResult } from '../shared/bridge.ts';
 import { drawDialog } from './dialogs.ts';
 import { h, type Child } from './dom.ts';
 import { errorMessage } from './errors.ts';
-import type { Lab } from './lab.ts';
+import { LOST, type Lab } from './lab.ts';
 
 let bridge: Lab | null = null;
 
@@ -13,7 +13,7 @@ export function useBridge(lab: Lab): void {
 }
 
 export function lab(): Lab {
-  if (!bridge) throw new Error('geen verbinding met de Sennix');
+  if (!bridge) throw new Error(LOST);
   return bridge;
 }
 

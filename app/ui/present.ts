@@ -2,7 +2,7 @@
 // of 160 cells receives the same live events as the Live view's; the running batch is told in a few large words.
 import { h } from './dom.ts';
 import { fmt } from './fmt.ts';
-import { act, lab } from './kit.ts';
+import { act, lab, quiet } from './kit.ts';
 import { FIELDS, L } from './livestate.ts';
 import { impactPills } from './pills.ts';
 import { brandMark, curve, Field, pipeline, truthVsPred } from './viz.ts';
@@ -121,7 +121,7 @@ export function initShowcase(layer: HTMLElement, ctx: () => Ctx): void {
     pipeline: h<SVGSVGElement>('svg#scPipeline', { class: 'sc-pipeline', 'aria-hidden': 'true' }),
     impact: h('div.sc-impact#scImpact'),
     idleText: h('p#scIdleText'),
-    demo: h<HTMLButtonElement>('button.sc-demo#scDemo', { type: 'button', onclick: () => void act('demo').catch(() => {}) }),
+    demo: h<HTMLButtonElement>('button.sc-demo#scDemo', { type: 'button', onclick: () => quiet(act('demo')) }),
   };
   const truth = h('div.sc-truth#scTruth', { hidden: true }, els.map, h('div.sc-cap', els.mapCap, els.mapErr));
   const idle = h('div.sc-idle#scIdle', els.idleText, els.demo);
@@ -162,7 +162,7 @@ export function initShowcase(layer: HTMLElement, ctx: () => Ctx): void {
 
 function switchLang(): void {
   const S = ctxOf().S;
-  void act('setConfig', { lang: S?.config?.lang === 'en' ? 'nl' : 'en' }).catch(() => {});
+  quiet(act('setConfig', { lang: S?.config?.lang === 'en' ? 'nl' : 'en' }));
 }
 
 export function showcaseOn(): boolean {

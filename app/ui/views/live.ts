@@ -4,7 +4,7 @@ import { activityPanel, buildActivity, type ActivityPanel, type RemoveTarget } f
 import { drawDialog } from '../dialogs.ts';
 import { h } from '../dom.ts';
 import { fmt } from '../fmt.ts';
-import { act, lab, toast } from '../kit.ts';
+import { act, lab, quiet, toast } from '../kit.ts';
 import { FIELDS, L, applyLive, lossNow, stageLabel, STAGE_NL } from '../livestate.ts';
 import { impactPills } from '../pills.ts';
 import { showcase, updateShowcase } from '../present.ts';
@@ -110,7 +110,7 @@ function build(): Els {
     source: h('div.eyebrow#jobSource', 'batch'),
     pct: h('span.lv-pct#jobPct', '—'),
     time: h('span.lv-time#jobTime'),
-    stop: h<HTMLButtonElement>('button.btn.ghost#stopBtn', { type: 'button', hidden: true, onclick: () => void act('stopJob', undefined, 'Stopt na de lopende stap; die wordt eerst bewaard').catch(() => {}) }, 'Stop na deze stap'),
+    stop: h<HTMLButtonElement>('button.btn.ghost#stopBtn', { type: 'button', hidden: true, onclick: () => quiet(act('stopJob', undefined, 'Stopt na de lopende stap; die wordt eerst bewaard')) }, 'Stop na deze stap'),
     jobTitle: h('h2.lv-job-title#jobTitle', 'Geen batch bezig'),
     msg: h('p.lv-msg#jobMsg'),
     pipeline: h<SVGSVGElement>('svg#pipeline', { class: 'lv-pipeline', 'aria-hidden': 'true' }),
@@ -220,8 +220,8 @@ function idleCard(ctx: Ctx): void {
     h('h2', heading),
     h('p', para),
     h('div.lv-btns',
-      check ? h('button.btn', { type: 'button', 'data-do': 'checkNow', onclick: () => void act('checkNow', undefined, 'Kijkt nu op de site').catch(() => {}) }, 'Nu controleren') : null,
-      h('button.btn', { type: 'button', 'data-do': 'demo', onclick: () => void act('demo', undefined, 'Showcase-ronde gestart (±1 min)').catch(() => {}) }, '▶ Showcase-ronde'),
+      check ? h('button.btn', { type: 'button', 'data-do': 'checkNow', onclick: () => quiet(act('checkNow', undefined, 'Kijkt nu op de site')) }, 'Nu controleren') : null,
+      h('button.btn', { type: 'button', 'data-do': 'demo', onclick: () => quiet(act('demo', undefined, 'Showcase-ronde gestart (±1 min)')) }, '▶ Showcase-ronde'),
       h('button.btn.ghost', { type: 'button', 'data-do': 'compute', onclick: () => ctx.go('compute') }, 'Lokale batch')));
 }
 

@@ -33,6 +33,8 @@ function modal<T>(gone: AbortSignal, build: (close: (v: T) => void) => { box: HT
       done = true;
       back.remove();
       document.removeEventListener('keydown', onKey, true);
+      // The link's signal outlives the dialog: its listener would keep the closed dialog alive until the link drops.
+      gone.removeEventListener('abort', onGone);
       resolve(v);
     };
     const { box, cancel } = build(close);
@@ -44,10 +46,11 @@ function modal<T>(gone: AbortSignal, build: (close: (v: T) => void) => { box: HT
         close(cancel);
       }
     };
+    const onGone = () => close(cancel);
     back = h('div.dlg-back', { role: 'dialog', 'aria-modal': 'true' }, box);
     document.addEventListener('keydown', onKey, true);
     if (gone.aborted) return close(cancel);
-    gone.addEventListener('abort', () => close(cancel), { once: true });
+    gone.addEventListener('abort', onGone, { once: true });
     document.body.appendChild(back);
     (box.querySelector('[autofocus]') as HTMLElement | null)?.focus();
   });

@@ -368,6 +368,19 @@ export class DataFlow {
     let ty = this.narrow ? y + R + 14 : y - ((lines.length - 1) * 15) / 2;
     g.textAlign = this.narrow ? 'center' : 'left';
     const room = this.narrow ? this.w * 0.38 : (this.prods[0]?.x ?? this.w) - 16 - tx;
+    // A plate under the label: the flows to the products start at the model and would run through it, showing
+    // between the words as if they were joined by dashes.
+    let plate = 0;
+    for (const [text, font] of lines) {
+      g.font = font;
+      plate = Math.max(plate, g.measureText(fitText(g, text, room)).width);
+    }
+    if (plate > 0) {
+      g.beginPath();
+      g.roundRect((this.narrow ? tx - plate / 2 : tx) - 5, ty - 10, plate + 10, lines.length * 15 + 5, 5);
+      g.fillStyle = rgba(C.bg, 0.82);
+      g.fill();
+    }
     for (const [text, font, colour] of lines) {
       g.font = font;
       const fit = fitText(g, text, room);

@@ -13,6 +13,8 @@ export interface Shots {
   page: Page;
   /** A screenshot of the page into the folder, numbered in order; its path is printed. */
   shot(name: string): Promise<void>;
+  /** The same with the main area scrolled down to `scroll` first (0: the top). */
+  shotAt(name: string, scroll?: number): Promise<void>;
   /** Closes the app and prints how many shots went where, and the page's errors. */
   done(): Promise<void>;
 }
@@ -30,13 +32,20 @@ export async function startShots(prefix: string, opts: AppOptions = { site: true
   }
   const page = app.page!;
   gatherErrors(page, problems);
+  const shot = async (name: string) => {
+    const file = join(out, `${String(++n).padStart(2, '0')}-${name}.png`);
+    await page.screenshot({ path: file });
+    console.log(file);
+  };
   return {
     app,
     page,
-    async shot(name) {
-      const file = join(out, `${String(++n).padStart(2, '0')}-${name}.png`);
-      await page.screenshot({ path: file });
-      console.log(file);
+    shot,
+    async shotAt(name, scroll = 0) {
+      await page.evaluate((y) => ((globalThis as any).document.getElementById('main').scrollTop = y), scroll);
+      // the scroll's repaint and anything it brings into view settle first
+      await page.waitForTimeout(300);
+      await shot(name);
     },
     async done() {
       await app.close();

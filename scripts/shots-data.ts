@@ -15,13 +15,7 @@ declare const window: any;
 
 const fx = await startFixtures();
 pointHosts(fx.url);
-const { app, page, shot: save, done } = await startShots('sennix-shots-data-', {});
-
-async function shot(page: Page, name: string, scroll = 0): Promise<void> {
-  await page.evaluate((y) => (document.getElementById('main').scrollTop = y), scroll);
-  await page.waitForTimeout(300);
-  await save(name);
-}
+const { app, page, shotAt, done } = await startShots('sennix-shots-data-', {});
 
 const at = (page: Page, sel: string) => page.evaluate((s) => {
   const el = document.querySelector(s);
@@ -44,33 +38,33 @@ try {
   await page.waitForTimeout(800);
   await page.evaluate(() => window.__go('data'));
   await page.waitForTimeout(1200);
-  await shot(page, 'data-top');
-  await shot(page, 'wizard-cards', await at(page, '.wz'));
-  await shot(page, 'origin', await at(page, '.wz-origin'));
-  await shot(page, 'library', await at(page, '.dv-gap:last-child'));
+  await shotAt('data-top');
+  await shotAt('wizard-cards', await at(page, '.wz'));
+  await shotAt('origin', await at(page, '.wz-origin'));
+  await shotAt('library', await at(page, '.dv-gap:last-child'));
   await page.locator('.wz-card[data-target=twin]').click();
   await page.locator('.wz-step', { hasText: 'KNMI' }).click();
-  await shot(page, 'step-key', await at(page, '.wz'));
+  await shotAt('step-key', await at(page, '.wz'));
   await page.locator('.wz-step', { hasText: 'PDOK' }).click();
   fx.set('pdok', '*', { body: { response: { numFound: 1, start: 0, docs: [{ type: 'adres', weergavenaam: 'Markt 3, Venlo' }] } }, delayMs: 4000 });
   await page.locator('button[data-fetch=pdok]').click();
   await page.waitForTimeout(1000);
-  await shot(page, 'step-fetching', await at(page, '.wz'));
+  await shotAt('step-fetching', await at(page, '.wz'));
   await until(() => !r.state.fetching, 20000, 'the fetch');
   await page.waitForTimeout(600);
-  await shot(page, 'step-fetched', await at(page, '.wz'));
+  await shotAt('step-fetched', await at(page, '.wz'));
   await page.locator('a', { hasText: '← alle doelen' }).click();
   await page.locator('.wz-card[data-target=vacuum]').click();
-  await shot(page, 'step-run', await at(page, '.wz'));
+  await shotAt('step-run', await at(page, '.wz'));
   // A batch of the step's kind running: the run box follows its progress.
   await page.locator('.wz-step', { hasText: 'Controleren of de rekenmachine klopt' }).click();
   await page.getByRole('button', { name: /^▶ / }).click();
   await until(() => (r.state.job?.kind === 'validate' && Number(r.state.progress) > 0.1) || r.history[0]?.kind === 'validate', 60000, 'the batch');
   await page.waitForTimeout(400);
-  await shot(page, 'step-running', await at(page, '.wz'));
+  await shotAt('step-running', await at(page, '.wz'));
   await until(() => !r.state.job, 120000, 'the batch to end');
   await page.waitForTimeout(600);
-  await shot(page, 'step-ran', await at(page, '.wz'));
+  await shotAt('step-ran', await at(page, '.wz'));
 } finally {
   await done();
   await fx.close();

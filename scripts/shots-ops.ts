@@ -9,14 +9,7 @@ import { until } from '../test/support/loop.ts';
 declare const document: any;
 declare const window: any;
 
-const { app, page, shot, done } = await startShots('sennix-shots-ops-');
-
-/** A shot of the view scrolled down by `scroll`. */
-async function shotAt(name: string, scroll = 0): Promise<void> {
-  await page.evaluate((y) => (document.getElementById('main').scrollTop = y), scroll);
-  await page.waitForTimeout(150);
-  await shot(name);
-}
+const { app, page, shot, shotAt, done } = await startShots('sennix-shots-ops-');
 
 async function rounds(count: number): Promise<void> {
   for (let i = 0; i < count; i++) {

@@ -8,13 +8,7 @@ import { startShots } from './shooting.ts';
 declare const document: any;
 declare const window: any;
 
-const { app, page, shot: save, done } = await startShots('sennix-shots-work-');
-
-async function shot(page: Page, name: string, scroll = 0): Promise<void> {
-  await page.evaluate((y) => (document.getElementById('main').scrollTop = y), scroll);
-  await page.waitForTimeout(200);
-  await save(name);
-}
+const { app, page, shotAt, done } = await startShots('sennix-shots-work-');
 
 async function round(kind: string, params: Record<string, unknown>, title?: string): Promise<void> {
   const before = app.r.history.length;
@@ -26,10 +20,10 @@ const go = (page: Page, key: string) => page.evaluate((k) => window.__go(k), key
 
 /** The view from top to bottom, a screen at a time. */
 async function whole(page: Page, key: string): Promise<void> {
-  await shot(page, key);
+  await shotAt(key);
   const [tall, screen] = await page.evaluate(() => [document.getElementById('main').scrollHeight - document.getElementById('main').clientHeight, document.getElementById('main').clientHeight]);
-  for (let y = screen - 80, k = 2; y < tall; y += screen - 80, k++) await shot(page, `${key}-${k}`, y);
-  if (tall > 40) await shot(page, key + '-bottom', tall);
+  for (let y = screen - 80, k = 2; y < tall; y += screen - 80, k++) await shotAt(`${key}-${k}`, y);
+  if (tall > 40) await shotAt(key + '-bottom', tall);
 }
 
 try {
@@ -48,10 +42,10 @@ try {
 
   await go(page, 'rounds');
   await page.waitForTimeout(600);
-  await shot(page, 'rounds');
+  await shotAt('rounds');
   await page.locator('.rd-row').nth(1).click();
   await page.waitForTimeout(600);
-  await shot(page, 'rounds-validate');
+  await shotAt('rounds-validate');
   await page.locator('.rd-row').nth(2).click();
   await page.waitForTimeout(600);
   await whole(page, 'rounds-cycle');
@@ -73,13 +67,13 @@ try {
   await whole(page, 'compute');
   await page.locator('.cp-kind[data-kind=validate]').click();
   await page.waitForTimeout(500);
-  await shot(page, 'compute-validate');
+  await shotAt('compute-validate');
   // A smaller window: the grids fall to one column, the tables and rows must still fit.
   await page.setViewportSize({ width: 1100, height: 760 });
   for (const key of ['impact', 'rounds', 'models', 'compute']) {
     await go(page, key);
     await page.waitForTimeout(700);
-    await shot(page, key + '-small');
+    await shotAt(key + '-small');
   }
   for (const j of app.r.localQueue) app.r.cancelLocal(j.id);
   app.r.stopJob();

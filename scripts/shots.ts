@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { NAV_KEYS } from '../app/ui/nav.ts';
 import type { Caller } from '../app/app/shell/link.ts';
 import { benchDataset } from '../app/lib/bench/index.ts';
+import { fillSite } from '../devsite/labwork.ts';
 import { startShots } from './shooting.ts';
 import { until } from '../test/support/loop.ts';
 
@@ -12,6 +13,8 @@ declare const document: any;
 declare const window: any;
 
 const { app, page, shot, done } = await startShots('sennix-shots-');
+// Beheer's side of the lab as the demo has it, so the Automatic and Tasks views show what a site sends.
+fillSite(app.site!);
 
 try {
   await page.waitForFunction(() => document.getElementById('statusText')?.textContent !== 'starten…', null, { timeout: 20000 });

@@ -1,9 +1,10 @@
 // The system bar under the top bar: polls the runner's `sys` figures every 3 s and draws them (sysmodel.ts says what).
+import type { ActionResult } from '../shared/bridge.ts';
 import { h } from './dom.ts';
-import { SPARK_H, SPARK_W, remember, sysItems, usedOf, type Item, type Meter, type Spark, type Sys } from './sysmodel.ts';
+import { SPARK_H, SPARK_W, remember, sysItems, usedOf, type Item, type Meter, type Spark } from './sysmodel.ts';
 
 export interface SysBridge {
-  do(action: 'sys', body?: unknown): Promise<unknown>;
+  do(action: 'sys'): Promise<ActionResult<'sys'>>;
 }
 
 const EVERY = 3000;
@@ -59,7 +60,7 @@ export function startSysbar(el: HTMLElement, bridge: SysBridge): void {
     if (busy) return;
     busy = true;
     try {
-      const sys = (await bridge.do('sys')) as Sys;
+      const sys = await bridge.do('sys');
       if (!sys?.ram) return;
       remember(history, usedOf(sys));
       el.replaceChildren(...sysItems(sys, history).map(itemEl));

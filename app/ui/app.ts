@@ -25,6 +25,7 @@ import { AUTO_VIEW } from './views/auto.ts';
 import { TASKS_VIEW } from './views/tasks.ts';
 import { L } from './livestate.ts';
 import { fullscreenChanged, initShowcase, showcase, showcaseOn, showcaseState } from './present.ts';
+import { typing } from './views/changes.ts';
 import type { Ctx, LogEntry, View } from './views/view.ts';
 
 /** Each rail key's view; a view module of its own replaces its line here. */
@@ -155,11 +156,6 @@ function drawTrayMenu(): void {
 
 // ---- render ----
 
-function focusInMain(): boolean {
-  const el = document.activeElement;
-  return !!el && $('main').contains(el) && /^(INPUT|SELECT|TEXTAREA)$/.test(el.tagName);
-}
-
 /** Renders the current view; without force a refresh leaves alone what the user is working in. */
 async function render(force = false): Promise<void> {
   if (!S || !M) return;
@@ -168,7 +164,7 @@ async function render(force = false): Promise<void> {
   if (!view) return;
   if (!force) {
     if (view.refresh) return view.refresh(ctx());
-    if (view.keep || focusInMain()) return;
+    if (view.keep || typing()) return;
   }
   const n = ++seq;
   const main = $('main');

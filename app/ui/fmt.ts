@@ -28,6 +28,9 @@ function when(t: unknown): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
+/** An outside value as text; nothing (null or undefined) is the empty text. */
+export const str = (v: unknown): string => (v == null ? '' : String(v));
+
 export const fmt = {
   /** 12345 → "12.345"; with decimals a comma before them. */
   n(v: unknown, d = 0): string {

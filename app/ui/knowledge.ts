@@ -4,6 +4,7 @@ import { POINTS, deriveStatus, targetLabel, targetUrl, NOTE_URL, type Target } f
 import { aiLine } from './activity/model.ts';
 import { h, type Child } from './dom.ts';
 import { learnChart } from './viz/dataflow.ts';
+import { str } from './fmt.ts';
 
 export type Lang = 'nl' | 'en';
 
@@ -76,7 +77,6 @@ export interface KnowledgePanel {
 }
 
 const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
-const str = (v: unknown) => (v == null ? '' : String(v));
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** The network as dots per layer (at most 9), lines between neighbouring layers and each layer's real size. */

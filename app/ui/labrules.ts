@@ -1,8 +1,8 @@
 // The rules of the Knowledge and Tasks views that need no page: which Toetsen to show, and how Beheer's task
 // list is split, sorted and cut to the next 14 days.
+import { str } from './fmt.ts';
 
 const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
-const str = (v: unknown) => (v == null ? '' : String(v));
 
 export interface ChosenChecks {
   created: string;

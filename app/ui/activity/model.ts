@@ -1,6 +1,7 @@
 // The activity model: everything the lab is doing or has waiting, from whatever its host has (the runner's data
 // report, the site's queue, Beheer's commands, the skipped kinds), in Dutch or English. Plain data and functions,
 // no DOM, so the window, the site's lab log and Beheer read the same model.
+import { str } from '../fmt.ts';
 
 export type Lang = 'nl' | 'en';
 export type Tag = 'pc' | 'site' | 'fetch' | 'cmd' | 'out' | 'ai';
@@ -191,7 +192,6 @@ export function texts(lang: Lang | undefined): ActTexts {
 const own = (o: Record<string, string>, k: unknown): string | undefined =>
   typeof k === 'string' && Object.prototype.hasOwnProperty.call(o, k) ? o[k] : undefined;
 
-const str = (v: unknown): string => (v == null ? '' : String(v));
 const list = (v: unknown): any[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
 const frac = (v: unknown): number => {
   const x = Number(v);

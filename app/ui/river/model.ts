@@ -1,5 +1,6 @@
 // The data river's model and its arithmetic: the text tables, the model made from the data report, the layout,
 // the status lines, byte counts, text fitting and the lakes' outline. Pure: no document, no clock but `now`.
+import { str } from '../fmt.ts';
 
 export type State = 'live' | 'in' | 'dl' | 'queued' | 'open' | 'key' | 'manual' | 'skipped' | 'test';
 
@@ -173,7 +174,6 @@ const GROUP_COLOR: Record<string, string> = {
 
 const DAY = 86400000;
 const n0 = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
-const str = (v: unknown) => (v == null ? '' : String(v));
 const ms = (t: unknown) => {
   const x = Date.parse(str(t));
   return Number.isNaN(x) ? null : x;

@@ -2,7 +2,7 @@
 // briefs, the tuning of learning rounds and what is not automatic yet. Its data comes from the site only.
 import type { Snapshot } from '../../shared/bridge.ts';
 import { h } from '../dom.ts';
-import { fmt } from '../fmt.ts';
+import { fmt, str } from '../fmt.ts';
 import { act, sw } from '../kit.ts';
 import { siteName } from '../top.ts';
 import { renderBoard } from '../vendor/roadmap-mount.ts';
@@ -10,7 +10,6 @@ import { rebuiltOnChange } from './changes.ts';
 import { head, panel, type Ctx, type View } from './view.ts';
 
 const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
-const str = (v: unknown) => (v == null ? '' : String(v));
 const when = (t: unknown) => (t ? fmt.date(t) : 'nog nooit');
 const set = (patch: Record<string, unknown>, okText: string, ctx: Ctx) =>
   void act('autoSet', patch, okText).catch(() => ctx.render(true));

@@ -3,7 +3,7 @@
 import type { Snapshot } from '../../shared/bridge.ts';
 import { targetLabel } from '../../lib/data/checkPoints.ts';
 import { h, type Child } from '../dom.ts';
-import { fmt } from '../fmt.ts';
+import { fmt, str } from '../fmt.ts';
 import { act, lab, sw, toast } from '../kit.ts';
 import { knowledgePanel, type KnowledgePanel } from '../knowledge.ts';
 import { RIVER_NL, dataRiver, riverFromReport, type DataRiver } from '../river.ts';
@@ -48,7 +48,6 @@ const KEY_FORM = 'sk-ant-…';
 const pct = (S: Snapshot) => Math.round((Number(S.progress) || 0) * 100);
 const hasKey = (S: Snapshot) => !!S.config?.apiKeys?.anthropic;
 const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
-const str = (v: unknown) => (v == null ? '' : String(v));
 const start = (kind: string, okText: string) => void act('addLocal', { kind, params: {} }, okText).catch(() => {});
 const btn = (label: Child, onclick: () => void, opts: { primary?: boolean; disabled?: boolean; cls?: string } = {}) =>
   h('button.btn', { type: 'button', class: [opts.primary ? '' : 'ghost', opts.cls ?? ''].join(' '), disabled: !!opts.disabled, onclick }, label);

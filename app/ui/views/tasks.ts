@@ -8,9 +8,9 @@ import { rebuiltOnChange } from './changes.ts';
 import { waitPanel } from './auto.ts';
 import { dayOf, isoDay, soonEnough, sortTasks, taskLists } from '../labrules.ts';
 import { head, type Ctx, type View } from './view.ts';
+import { str } from '../fmt.ts';
 
 const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
-const str = (v: unknown) => (v == null ? '' : String(v));
 
 /** Who does a task: its pill and colour. */
 export const TASK_WHO: Record<string, [string, string]> = {

@@ -26,12 +26,8 @@ export interface RunningJob {
   started: string;
 }
 
-/**
- * The snapshot: the window's whole view of the runner. The fields the shell reads are typed; the views read
- * the rest by name.
- */
-export interface Snapshot {
-  version: string;
+/** What the runner is doing now: the runner's own state and the head of every snapshot. */
+export interface RunnerStatus {
   status: string;
   progress: number;
   step: string;
@@ -41,6 +37,14 @@ export interface Snapshot {
   error: string;
   waitReason: string;
   job: RunningJob | null;
+}
+
+/**
+ * The snapshot: the window's whole view of the runner. The fields the shell reads are typed; the views read
+ * the rest by name.
+ */
+export interface Snapshot extends RunnerStatus {
+  version: string;
   mode: 'online' | 'local' | 'offline';
   enabled: boolean;
   /** Settings with the runner key and every API key masked. */

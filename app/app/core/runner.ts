@@ -5,7 +5,7 @@ import { cpus, homedir, setPriority, constants as osConstants } from 'node:os';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
-import type { RunningJob } from '../../shared/bridge.ts';
+import type { RunnerStatus } from '../../shared/bridge.ts';
 import type { Job, CurvePoint, EngineMessage } from '../../shared/engine.ts';
 import { readJSON, writeJSON } from '../helpers.ts';
 import { applyPatch, loadConfig, resolveBriefsDir, saveConfig, type Config } from './settings.ts';
@@ -66,16 +66,7 @@ export interface RunnerOptions {
   python?: Partial<PyEngineOptions>;
 }
 
-export interface RunnerState {
-  status: string;
-  progress: number;
-  step: string;
-  stage: string;
-  message: string;
-  lastPoll: string;
-  error: string;
-  waitReason: string;
-  job: RunningJob | null;
+export interface RunnerState extends RunnerStatus {
   server: unknown;
   update: unknown;
   cores: number;

@@ -124,8 +124,19 @@ export async function flushOutbox(r: Runner, force = false): Promise<{ sent: num
   if (r.flushing) return { sent: 0 };
   if (r.cfg.mode === 'offline' || !r.cfg.token) throw new Error('niet verbonden: zet de verbinding op Online of Alleen lokaal en vul de sleutel in');
   if (r.cfg.mode === 'local' && !force) return { sent: 0 };
-  r.flushing = true;
-  const run = sendAll(r);
+  return oneAtATime(r, () => sendAll(r));
+}
+
+/** The queue's sends run one at a time: `r.flushRun` is the one in flight until it has ended. */
+function oneAtATime(r: Runner, work: () => Promise<{ sent: number }>): Promise<{ sent: number }> {
+  const run = (async () => {
+    try {
+      return await work();
+    } finally {
+      r.flushRun = null;
+      r.changed();
+    }
+  })();
   r.flushRun = run;
   return run;
 }
@@ -149,9 +160,6 @@ async function sendAll(r: Runner): Promise<{ sent: number }> {
       sent++;
     }
   } finally {
-    r.flushing = false;
-    r.flushRun = null;
-    r.changed();
     if (sent) r.log(sent + ' item(s) uit de wachtrij naar de site verstuurd');
   }
   return { sent };
@@ -162,26 +170,17 @@ async function sendAll(r: Runner): Promise<{ sent: number }> {
  * the next flush. Waits for a flush in flight first, so no `finish` goes out twice. A failure throws.
  */
 export async function settleFinishes(r: Runner): Promise<void> {
-  while (r.flushing && r.flushRun) await r.flushRun.catch(() => {});
+  while (r.flushRun) await r.flushRun.catch(() => {});
   const owed = outbox(r).filter((i) => i.finish);
   if (!owed.length) return;
-  r.flushing = true;
-  const run = (async () => {
+  await oneAtATime(r, async () => {
     let sent = 0;
-    try {
-      for (const item of owed) {
-        if (await sendFinish(r, item.finish!, item.title)) sent++;
-        removeItem(r, item.id);
-      }
-    } finally {
-      r.flushing = false;
-      r.flushRun = null;
-      r.changed();
+    for (const item of owed) {
+      if (await sendFinish(r, item.finish!, item.title)) sent++;
+      removeItem(r, item.id);
     }
     return { sent };
-  })();
-  r.flushRun = run;
-  await run;
+  });
 }
 
 /** Site answers that refuse a `finish` for good (an unknown or already closed batch): sending it again cannot help. */

@@ -486,10 +486,12 @@ export class Runner extends EventEmitter {
 
   // artifacts and outbox
 
-  /** Set while a flush of the outbox runs: one at a time. */
-  flushing = false;
-  /** The flush in flight, so that one who must wait for it can. */
+  /** The send of the outbox in flight (one at a time), so that one who must wait for it can. */
   flushRun: Promise<{ sent: number }> | null = null;
+  /** Whether a send of the outbox runs. */
+  get flushing(): boolean {
+    return this.flushRun !== null;
+  }
 
   saveFile(folder: string, name: string, data: unknown): string {
     return saveFile(this, folder, name, data);

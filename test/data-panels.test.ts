@@ -4,7 +4,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { BLOCKED, USE, pointHosts, publicSources, publicTargets } from '../app/app/sources.ts';
 import { dataOriginHtml, whyNot, type OriginCatalogue } from '../app/ui/origin.ts';
-import { FLOW_EN, chartTop, flowFromReport, gridLabel } from '../app/ui/viz/flowmodel.ts';
+import { FLOW_EN, chartTop, flowFromReport, gridLabel } from '../app/ui/viz/dataflow/model.ts';
 import { addTrainings, seedLibrary } from './support/data-seed.ts';
 import { startFixtures, type FixtureServer } from './support/fixture-server.ts';
 import { tempRunner } from './support/home.ts';

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { fmt } from '../app/ui/fmt.ts';
 import { badges, pulseState, statusText } from '../app/ui/top.ts';
 import { errorMessage } from '../app/ui/errors.ts';
-import { GB, chip, gb, remember, spark, sysItems, type Sys, type SysNeed } from '../app/ui/sysmodel.ts';
+import { GB, chip, gb, remember, spark, sysItems, type Sys, type SysNeed } from '../app/ui/sysbar/model.ts';
 import type { Snapshot } from '../app/shared/bridge.ts';
 
 test('formatters: numbers, per cents, sizes with strict thresholds, durations', () => {
@@ -86,11 +86,10 @@ test('rail badges count runner tasks with a job, outbox items, pending backups a
   assert.deepEqual(badges(base), { tasks: 0, connection: 0, storage: 0, data: 0 });
 });
 
-test("a failed action's message loses the bridge's prefix", () => {
-  assert.equal(errorMessage(new Error("Error invoking remote method 'lab': Error: onbekend soort batch")), 'onbekend soort batch');
-  assert.equal(errorMessage(new Error("Error invoking remote method 'lab': kapot")), 'kapot');
+test("a failed action's message is the main process's own text", () => {
   assert.equal(errorMessage(new Error('Kies een map die niet in de huidige werkmap ligt, en andersom')), 'Kies een map die niet in de huidige werkmap ligt, en andersom');
   assert.equal(errorMessage('tekst'), 'tekst');
+  assert.equal(errorMessage(new Error('')), 'onbekende fout');
 });
 
 // ---- system bar ----

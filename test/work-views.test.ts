@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Meta, Snapshot } from '../app/shared/bridge.ts';
 import { IMPACT, KINDS, PRODUCTS } from '../app/shared/kinds.ts';
-import { activeMap, impactNodes, KIND_SETTINGS, paramsOf, rhoLine, toggleChoice } from '../app/ui/workmodel.ts';
+import { activeMap, impactNodes, KIND_SETTINGS, paramsOf, rhoLine, toggleChoice } from '../app/ui/work/model.ts';
 import { openApp, type TestApp } from './support/app.ts';
 import { noBrowser } from './support/browser.ts';
 import { until } from './support/loop.ts';

@@ -339,7 +339,6 @@ export interface DialogAnswerFrame {
 }
 
 export type ToWindow = ResponseFrame | PushFrame | DialogFrame;
-export type ToMain = RequestFrame | DialogAnswerFrame;
 
 // ---- the link itself ----
 

@@ -1,7 +1,7 @@
-// The system bar under the top bar: polls the runner's `sys` figures every 3 s and draws them (sysmodel.ts says what).
+// The system bar under the top bar: polls the runner's `sys` figures every 3 s and draws them (sysbar/model.ts says what).
 import type { ActionResult } from '../shared/bridge.ts';
 import { h } from './dom.ts';
-import { SPARK_H, SPARK_W, remember, sysItems, usedOf, type Item, type Meter, type Spark } from './sysmodel.ts';
+import { SPARK_H, SPARK_W, remember, sysItems, usedOf, type Item, type Meter, type Spark } from './sysbar/model.ts';
 
 export interface SysBridge {
   do(action: 'sys'): Promise<ActionResult<'sys'>>;

@@ -7,5 +7,5 @@ export { drawMotif, sunflower, hashStr, motifRng, newMotif, type Motif, type Mot
 export { STAGES, JOB_STAGES, MEMBER, stageList, pipeline, curve, spark, wrap, truthVsPred, type CurvePoint, type CurveOptions } from './viz/charts.ts';
 export { Constellation, nodeAngles, type ConstellationNode, type ActiveMap } from './viz/constellation.ts';
 export { backdrop, glyph, brandMark } from './viz/marks.ts';
-export { FLOW_NL, FLOW_EN, flowFromReport, chartTop, gridLabel, type FlowModel, type FlowTarget, type FlowOptions, type FlowText } from './viz/flowmodel.ts';
+export { FLOW_NL, FLOW_EN, flowFromReport, chartTop, gridLabel, type FlowModel, type FlowTarget, type FlowOptions, type FlowText } from './viz/dataflow/model.ts';
 export { DataFlow, learnChart, tooltip, fitText, type LearnPoint, type LearnText } from './viz/dataflow.ts';

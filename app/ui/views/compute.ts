@@ -4,7 +4,7 @@ import type { Meta, Snapshot } from '../../shared/bridge.ts';
 import { h } from '../dom.ts';
 import { act, quiet, textLink } from '../kit.ts';
 import { rebuiltOnChange } from './changes.ts';
-import { KIND_SETTINGS, OBJECTIVES, PARAMS, paramLabel, paramsOf, productName } from '../workmodel.ts';
+import { KIND_SETTINGS, OBJECTIVES, PARAMS, paramLabel, paramsOf, productName } from '../work/model.ts';
 import { head, panel, type Ctx, type View } from './view.ts';
 
 /** Imported data is checked by the runner itself, never started by hand. */

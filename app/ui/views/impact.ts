@@ -7,7 +7,7 @@ import { fmt } from '../fmt.ts';
 import { stat } from '../kit.ts';
 import { showcase } from '../present.ts';
 import { Constellation } from '../viz.ts';
-import { activeMap, impactNodes } from '../workmodel.ts';
+import { activeMap, impactNodes } from '../work/model.ts';
 import { learnPanel } from './data.ts';
 import { head, panel, type Ctx, type View } from './view.ts';
 

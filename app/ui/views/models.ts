@@ -5,7 +5,7 @@ import { h } from '../dom.ts';
 import { fmt } from '../fmt.ts';
 import { act, ask, lab, quiet, textLink } from '../kit.ts';
 import { curve } from '../viz.ts';
-import { historyPoints, toggleChoice } from '../workmodel.ts';
+import { historyPoints, toggleChoice } from '../work/model.ts';
 import { rebuiltOnChange } from './changes.ts';
 import { exportZip } from './rounds.ts';
 import { head, panel, type Ctx } from './view.ts';

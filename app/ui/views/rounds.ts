@@ -5,7 +5,7 @@ import { h } from '../dom.ts';
 import { fmt } from '../fmt.ts';
 import { act, quiet, textLink, toast } from '../kit.ts';
 import { C, curve, spark } from '../viz.ts';
-import { productName, rhoLine, ZIP_FOLDERS } from '../workmodel.ts';
+import { productName, rhoLine, ZIP_FOLDERS } from '../work/model.ts';
 import { rebuiltOnChange } from './changes.ts';
 import { head, type Ctx } from './view.ts';
 

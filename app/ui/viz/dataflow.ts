@@ -3,7 +3,7 @@
 import { GOLDEN_ANGLE, inset, powerCells, type Polygon } from '../vendor/geometry.ts';
 import { C, REDUCED_MOTION, dpr, rgba, roundedPath2D, shown } from './base.ts';
 import { prepare } from './charts.ts';
-import { chartTop, gridLabel, type FlowModel, type FlowNode, type FlowSource } from './flowmodel.ts';
+import { chartTop, gridLabel, type FlowModel, type FlowNode, type FlowSource } from './dataflow/model.ts';
 
 const MONO = '"JetBrains Mono", ui-monospace, monospace';
 const SANS = '"Space Grotesk", system-ui, sans-serif';

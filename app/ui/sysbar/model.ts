@@ -1,15 +1,15 @@
 // What the system bar shows, worked out from the runner's own figures (the `sys` action): memory with its last
 // five minutes, the app's own use, every drive the runner writes to, and per kind of data work whether it can run.
 // Plain data in, plain data out; sysbar.ts draws it.
-import { fmt } from './fmt.ts';
-import type { Check as SysCheck, Drive as SysDrive, Need as SysNeed, SysStats as Sys } from '../shared/sys.ts';
+import { fmt } from '../fmt.ts';
+import type { Check as SysCheck, Drive as SysDrive, Need as SysNeed, SysStats as Sys } from '../../shared/sys.ts';
 
 export const GB = 2 ** 30;
 export const HISTORY = 100;
 
 export type Level = 'ok' | 'warn' | 'bad';
 
-export type { Check as SysCheck, Drive as SysDrive, Need as SysNeed, SysStats as Sys } from '../shared/sys.ts';
+export type { Check as SysCheck, Drive as SysDrive, Need as SysNeed, SysStats as Sys } from '../../shared/sys.ts';
 
 export interface Meter {
   /** Used fraction, for the bar's width (clamped to 2–100 %). */

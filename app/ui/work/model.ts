@@ -1,8 +1,8 @@
 // What the Impact, Rounds, Models and Compute views work out from the snapshot and the fixed tables: the
 // constellation's nodes and what the last batch lights, the comparison choice, the parameters a local batch is
 // sent with. Plain data in, plain data out; the views draw it.
-import type { Meta, Snapshot } from '../shared/bridge.ts';
-import { fmt } from './fmt.ts';
+import type { Meta, Snapshot } from '../../shared/bridge.ts';
+import { fmt } from '../fmt.ts';
 
 /** A node of the impact constellation (the shape the constellation draws). */
 export interface ImpactNode {

@@ -151,12 +151,20 @@ describe('site simulator', async () => {
     assert.equal((await post(site, 'nope')).status, 400);
   });
 
-  test('the admin surface queues batches and commands over HTTP', async () => {
-    const res = await fetch(`${site.url}/dev/job`, { method: 'POST', body: JSON.stringify({ kind: 'validate' }) });
+  test('the admin surface queues batches and commands over HTTP, JSON only and never for another origin', async () => {
+    const json = { 'content-type': 'application/json' };
+    const res = await fetch(`${site.url}/dev/job`, { method: 'POST', headers: json, body: JSON.stringify({ kind: 'validate' }) });
     const { id } = (await res.json()) as { id: string };
     assert.equal(site.state.jobs.find((j) => j.id === id)?.kind, 'validate');
-    await fetch(`${site.url}/dev/fail`, { method: 'POST', body: JSON.stringify({ action: 'kb.get', status: 502 }) });
+    await fetch(`${site.url}/dev/fail`, { method: 'POST', headers: { ...json, origin: site.url }, body: JSON.stringify({ action: 'kb.get', status: 502 }) });
     assert.equal((await post(site, 'kb.get')).status, 502);
+    // what a form on another site can send: a plain body, or JSON under a foreign origin
+    const jobs = site.state.jobs.length;
+    const form = await fetch(`${site.url}/dev/job`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: JSON.stringify({ kind: 'cycle' }) });
+    assert.equal(form.status, 415);
+    const foreign = await fetch(`${site.url}/dev/job`, { method: 'POST', headers: { ...json, origin: 'http://evil.example' }, body: JSON.stringify({ kind: 'cycle' }) });
+    assert.equal(foreign.status, 403);
+    assert.equal(site.state.jobs.length, jobs);
   });
 });
 

@@ -257,6 +257,11 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
       if (what === 'received') return sendJSON(res, 200, received.map(({ headers: _h, ...r }) => r));
       return sendJSON(res, 404, { error: 'onbekend' });
     }
+    // A page of another site can post a form here without asking first; such a post is refused: it carries a
+    // foreign Origin, and a form cannot send a JSON body (sending one needs permission this server never gives).
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== site.url) return sendJSON(res, 403, { error: 'andere herkomst geweigerd' });
+    if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) return sendJSON(res, 415, { error: 'alleen JSON' });
     const text = await readBody(req);
     let body: any;
     try {

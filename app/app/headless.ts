@@ -7,7 +7,10 @@ import { openKeyring } from './platform/index.ts';
 import { headlessLine, startNotes, talker } from './terminal.ts';
 
 const home = defaultHome();
-const lock = await singleInstance(home);
+const lock = await singleInstance(home).catch((e: Error) => {
+  process.stderr.write(e.message + '\n');
+  process.exit(1);
+});
 if (!lock) {
   process.stderr.write(`Er draait al een runner op de thuismap ${home}; deze start stopt.\n`);
   process.exit(1);

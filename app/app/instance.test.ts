@@ -2,9 +2,9 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { singleInstance, socketPath, socketPaths, LOCK_FILE, type SecondStart } from './instance.ts';
+import { privateSocketDir, singleInstance, socketPath, socketPaths, LOCK_FILE, type SecondStart } from './instance.ts';
 import { tempDir } from '../../test/support/home.ts';
 
 /** The pid of a process that has ended. */
@@ -112,4 +112,52 @@ describe('single instance per home folder', () => {
     // two homes that differ only in case must not share one socket (one runner's would replace the other's)
     assert.notEqual(socketPath(long), socketPath(long.toUpperCase()));
   });
+});
+
+describe('the socket of a long home lives in a folder of the user alone', { skip: process.platform === 'win32' && 'named pipes on Windows' }, () => {
+  const uid = process.getuid!();
+
+  test('the private folder is made 0700, and a runtime folder of the user is taken as it is', () => {
+    const tmp = tempDir();
+    try {
+      const dir = privateSocketDir({}, tmp);
+      assert.equal(dir, join(tmp, `sennix-${uid}`));
+      assert.equal(statSync(dir).mode & 0o777, 0o700);
+      const run = join(tmp, 'run');
+      mkdirSync(run, { mode: 0o700 });
+      assert.equal(privateSocketDir({ XDG_RUNTIME_DIR: run }, tmp), run);
+      // a runtime folder that others may enter is passed over
+      mkdirSync(join(tmp, 'open'), { mode: 0o755 });
+      assert.equal(privateSocketDir({ XDG_RUNTIME_DIR: join(tmp, 'open') }, tmp), dir);
+    } finally {
+      rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+
+  const planted: [string, (path: string, tmp: string) => void][] = [
+    ['a file', (path) => writeFileSync(path, 'x')],
+    ['a link to a folder elsewhere', (path, tmp) => (mkdirSync(join(tmp, 'elsewhere'), { mode: 0o700 }), symlinkSync(join(tmp, 'elsewhere'), path))],
+    ['a folder that others may enter', (path) => mkdirSync(path, { mode: 0o777 })],
+  ];
+  if (uid === 0) planted.push(['a folder of another user', (path) => (mkdirSync(path, { mode: 0o700 }), chownSync(path, 65534, 65534))]);
+  for (const [what, plant] of planted) {
+    test(`${what} in its place ends the start with a Dutch message and makes no socket`, async () => {
+      const tmp = tempDir();
+      const before = process.env.TMPDIR;
+      const runtime = process.env.XDG_RUNTIME_DIR;
+      try {
+        plant(join(tmp, `sennix-${uid}`), tmp);
+        process.env.TMPDIR = tmp;
+        delete process.env.XDG_RUNTIME_DIR;
+        const home = join(tmp, 'x'.repeat(120));
+        await assert.rejects(singleInstance(home), /^Error: (De map .* is niet alleen van deze gebruiker|Geen eigen map voor de aansluiting)/);
+        assert.ok(!existsSync(join(home, LOCK_FILE)));
+      } finally {
+        if (before === undefined) delete process.env.TMPDIR;
+        else process.env.TMPDIR = before;
+        if (runtime !== undefined) process.env.XDG_RUNTIME_DIR = runtime;
+        rmSync(tmp, { recursive: true, force: true });
+      }
+    });
+  }
 });

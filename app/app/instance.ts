@@ -3,11 +3,11 @@
 // reads the lock, asks the holder over that socket to show its window, and gives up. A lock whose holder is gone (a
 // dead pid, or a pid that no longer answers on the socket because it was reused) is taken over.
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync, readFileSync, renameSync, linkSync, rmSync } from 'node:fs';
+import { mkdirSync, writeFileSync, readFileSync, renameSync, linkSync, rmSync, lstatSync } from 'node:fs';
 import { createServer, connect, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { writeText } from './helpers.ts';
+import { errorText, writeText } from './helpers.ts';
 
 export const LOCK_FILE = 'instance.lock';
 const SOCKET_FILE = 'instance.sock';
@@ -31,16 +31,50 @@ interface LockContent {
   started: string;
 }
 
+/**
+ * A folder for sockets that only this user can enter: the session's runtime folder ($XDG_RUNTIME_DIR) when it is
+ * the user's own and closed to others, else `sennix-<uid>` in the temporary folder, made 0700. A folder there that
+ * another user made, or a link planted in its place, is refused: a socket in it could be taken over.
+ */
+export function privateSocketDir(env: NodeJS.ProcessEnv = process.env, tmp = tmpdir()): string {
+  const uid = process.getuid?.() ?? -1;
+  const ours = (dir: string) => {
+    try {
+      const st = lstatSync(dir);
+      return st.isDirectory() && st.uid === uid && (st.mode & 0o077) === 0;
+    } catch {
+      return false;
+    }
+  };
+  if (env.XDG_RUNTIME_DIR && ours(env.XDG_RUNTIME_DIR)) return env.XDG_RUNTIME_DIR;
+  const dir = join(tmp, `sennix-${uid}`);
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (e: any) {
+    if (e?.code !== 'EEXIST') throw new Error(`Geen eigen map voor de aansluiting van de runner: ${dir} (${e?.code ?? e})`);
+  }
+  if (!ours(dir)) throw new Error(`De map ${dir} is niet alleen van deze gebruiker; de runner maakt er geen aansluiting in.`);
+  return dir;
+}
+
 /** The socket addresses for a home folder, first choice first: on Unix the home folder (when the path fits the
- * limit of about 100 bytes), then the temporary folder (for a long path, or a file system without sockets). */
+ * limit of about 100 bytes), then the user's private socket folder (for a long path, or a file system without sockets). */
 export function socketPaths(home: string): string[] {
   // Windows paths ignore case; elsewhere two folders that differ only in case are two homes with a socket each.
   const path = process.platform === 'win32' ? resolve(home).toLowerCase() : resolve(home);
   const key = createHash('sha256').update(path).digest('hex').slice(0, 16);
   if (process.platform === 'win32') return ['\\\\.\\pipe\\tq-sennix-' + key];
   const inHome = join(resolve(home), SOCKET_FILE);
-  const inTmp = join(tmpdir(), `tq-sennix-${key}.sock`);
-  return Buffer.byteLength(inHome) <= 100 ? [inHome, inTmp] : [inTmp];
+  const fits = Buffer.byteLength(inHome) <= 100;
+  let inPrivate: string;
+  try {
+    inPrivate = join(privateSocketDir(), `tq-sennix-${key}.sock`);
+  } catch (e) {
+    // Without a private folder only the home folder can hold the socket; when it cannot, the start says why.
+    if (fits) return [inHome];
+    throw e;
+  }
+  return fits ? [inHome, inPrivate] : [inPrivate];
 }
 
 export function socketPath(home: string): string {
@@ -194,7 +228,7 @@ export async function singleInstance(home: string, opts: { onSecondStart?: (s: S
         } catch (e) {
           if (i < sockets.length - 1) continue;
           rmSync(file, { force: true });
-          throw e;
+          throw new Error(`De runner kan zijn lokale aansluiting niet maken: ${socket} (${(e as NodeJS.ErrnoException)?.code ?? errorText(e)}); deze start stopt.`);
         }
       }
     }

@@ -29,6 +29,9 @@ const lock = await singleInstance(home, {
     if (desktop) void desktop.show();
     else showAsked = true;
   },
+}).catch((e: Error) => {
+  process.stderr.write(e.message + '\n');
+  process.exit(1);
 });
 if (!lock) {
   process.stdout.write(`De Sennix draait al op de thuismap ${home}; dat venster komt naar voren en deze start stopt.\n`);

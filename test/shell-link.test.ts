@@ -60,8 +60,10 @@ describe('the link refuses what is not our window', () => {
     host = `127.0.0.1:${app.port}`;
     const first = await login();
     token = first.token;
-    assert.equal(first.a.status, 303);
-    assert.equal(first.a.headers.location, '/');
+    // the token's answer is a page of ours that goes on to "/" (the start file made the request cross-site)
+    assert.equal(first.a.status, 200);
+    assert.match(first.a.body, /http-equiv="refresh" content="0;url=\/"/);
+    assert.ok(!first.a.body.includes(first.token));
     const set = String(first.a.headers['set-cookie']);
     assert.match(set, new RegExp(`^sennix_${app.port}=[\\w-]{43}; HttpOnly; SameSite=Strict; Path=/$`));
     cookie = set.split(';')[0];
@@ -116,7 +118,7 @@ describe('the link refuses what is not our window', () => {
       assert.doesNotMatch(a.body, /<html/i, label);
     }
     // The later token was never used, so it still opens a session once.
-    assert.equal((await http(app.port, { path: '/' + later.search, headers: { Host: host } })).status, 303);
+    assert.equal((await http(app.port, { path: '/' + later.search, headers: { Host: host } })).status, 200);
   });
 
   it('takes connections from this machine only', () => {

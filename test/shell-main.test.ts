@@ -3,7 +3,7 @@
 import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { browserCandidates, hasDisplay } from '../app/app/shell/window.ts';
 import { fileURLToPath } from 'node:url';
@@ -42,6 +42,31 @@ function homeWithBrowser(cfg: Record<string, unknown> = {}) {
   writeFileSync(cfgFile, JSON.stringify({ ...JSON.parse(readFileSync(cfgFile, 'utf8')), browser }));
   const launches = () => (existsSync(record) ? readFileSync(record, 'utf8').trim().split('\n') : []);
   return { ...t, launches };
+}
+
+/** A process's command line or environment as text; empty once it has ended. */
+function readProc(pid: number, what: string): string {
+  try {
+    return readFileSync(`/proc/${pid}/${what}`, 'latin1');
+  } catch {
+    return '';
+  }
+}
+
+/** Every process below `pid`, from the parent links in /proc. */
+function descendants(pid: number): number[] {
+  const parent = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    const stat = /^\d+$/.test(name) ? readProc(Number(name), 'stat') : '';
+    const m = /\) \S (\d+)/.exec(stat);
+    if (m) parent.set(Number(name), Number(m[1]));
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    for (const [child, up] of parent) if (up === p) (out.push(child), walk(child));
+  };
+  walk(pid);
+  return out;
 }
 
 const alive = (pid: number) => {
@@ -92,8 +117,21 @@ describe('the main process', () => {
     try {
       await until(() => t.launches().length === 1, 20000, 'the window');
       const [pid, ...args] = t.launches()[0].split(' ');
-      assert.match(args[0], /^--app=http:\/\/127\.0\.0\.1:\d+\/\?t=[\w-]{43}$/);
-      assert.ok(args.includes('--user-data-dir=' + join(t.home, 'window')));
+      // the browser starts on a start file of the user's own that goes on to the address with the one-time key
+      const profile = join(t.home, 'window');
+      const startFile = fileURLToPath(/^--app=(file:\/\/\S+\.html)$/.exec(args[0])![1]);
+      assert.equal(dirname(startFile), profile);
+      assert.equal(statSync(profile).mode & 0o777, 0o700);
+      assert.equal(statSync(startFile).mode & 0o777, 0o600);
+      const token = /url=http:\/\/127\.0\.0\.1:\d+\/\?t=([\w-]{43})"/.exec(readFileSync(startFile, 'utf8'))![1];
+      // no command line or environment of the app or anything it started holds the key
+      for (const p of [a.proc.pid!, ...descendants(a.proc.pid!)]) {
+        for (const what of ['cmdline', 'environ']) {
+          const text = readProc(p, what);
+          assert.ok(!text.includes(token), `the key in /proc/${p}/${what}`);
+        }
+      }
+      assert.ok(args.includes('--user-data-dir=' + profile));
       assert.ok(args.includes('--no-first-run') && args.includes('--no-default-browser-check'));
       assert.ok(!args.some((x) => /remote-debugging/.test(x)));
       assert.ok(!a.out().includes(args[0].slice(6)), 'the address is printed only when no window opens');
@@ -143,7 +181,7 @@ describe('the main process', () => {
       // The printed address opens a session in any browser on this PC; its window may quit the app.
       const address = new URL(/http:\/\/127\.0\.0\.1:\d+\/\?t=[\w-]{43}/.exec(a.out())![0]);
       const login = await fetch(address, { redirect: 'manual' });
-      assert.equal(login.status, 303);
+      assert.equal(login.status, 200);
       const cookie = login.headers.get('set-cookie')!.split(';')[0];
       const ws = new WebSocket(`ws://${address.host}/bridge`, { headers: { Cookie: cookie }, origin: address.origin });
       const answer = new Promise<any>((res) =>

@@ -1,13 +1,14 @@
 // The desktop app around one runner: the shell's server and bridge, the window, the tray and notifications of
 // the platform, and the way the app ends. main.ts starts it for real; tests start it with a headless browser.
 import type { ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Channel, Channels, Snapshot } from '../../shared/bridge.ts';
 import type { Runner } from '../core/runner.ts';
 import type { LogEntry } from '../core/log.ts';
 import { errorText } from '../helpers.ts';
 import { missingLine, type Platform } from '../platform/index.ts';
-import { PRINTED_TOKEN_MS } from './access.ts';
+import { PRINTED_TOKEN_MS, TOKEN_MS } from './access.ts';
 import { QUIET_ACTIONS, dialogActions, windowActions, type ShellHost } from './actions.ts';
 import { siteOrigin } from './guard.ts';
 import { Links } from './link.ts';
@@ -80,10 +81,20 @@ export async function startDesktop(r: Runner, opts: DesktopOptions): Promise<Des
 
   const files = opts.files ?? (await buildPage());
 
+  /** Start files of windows launched and not yet connected. */
+  const startFiles = new Set<string>();
+  function dropStartFiles(): void {
+    for (const f of startFiles) rmSync(f, { force: true });
+    startFiles.clear();
+  }
+
   async function startBrowser(address: string): Promise<boolean> {
     if (!hasDisplay()) return false;
     for (const browser of browserCandidates(r.cfg.browser)) {
-      const { child, started } = launchWindow(browser, address, join(r.home, 'window'));
+      const { child, started, startFile } = launchWindow(browser, address, join(r.home, 'window'));
+      startFiles.add(startFile);
+      // Its key has expired by then, so the file is of no use any more even when no window came.
+      setTimeout(dropStartFiles, TOKEN_MS).unref();
       if (child) {
         browsers.add(child);
         child.once('exit', () => browsers.delete(child));
@@ -120,6 +131,7 @@ export async function startDesktop(r: Runner, opts: DesktopOptions): Promise<Des
       if (goneTimer) clearTimeout(goneTimer);
       goneTimer = null;
       launchedAt = 0;
+      dropStartFiles();
       links.add(ws, windowClosed);
       if (showcaseDue) {
         showcaseDue = false;
@@ -207,6 +219,7 @@ export async function startDesktop(r: Runner, opts: DesktopOptions): Promise<Des
       links.closeAll();
       await server.close();
       for (const b of browsers) b.kill();
+      dropStartFiles();
       await platform.stop().catch(() => {});
     },
   };

@@ -30,6 +30,8 @@ export interface ShellServer {
 
 /** Largest request body: the page sends none, and anything with a body must be small JSON. */
 const BODY_MAX = 64 * 1024;
+/** The answer to a start token: the cookie, and a page that goes on to the window's own address. */
+const MOVE_ON = '<!doctype html><meta http-equiv="refresh" content="0;url=/"><title>TAVIRO Sennix</title>\n';
 /** Refusals logged per minute; a flood of them must not fill the log. */
 const REFUSALS_LOGGED = 20;
 
@@ -90,8 +92,13 @@ export async function startServer(opts: ServerOptions): Promise<ShellServer> {
       if (path !== '/' || req.method !== 'GET' || url.searchParams.size !== 1) return refuse(req, res, path, 403, 'sleutel op een later adres');
       const session = access.exchange(token);
       if (!session) return refuse(req, res, path, 403, 'sleutel onbekend, gebruikt of verlopen');
-      res.writeHead(303, { ...baseHeaders(), 'Set-Cookie': sessionCookie(port, session), Location: '/' });
-      return res.end();
+      // The window comes from a start file, so this request is cross-site and a redirect would carry it on
+      // without the strict cookie; a page of our own that moves on to "/" makes the next request same-site.
+      res.writeHead(200, {
+        ...baseHeaders(), 'Set-Cookie': sessionCookie(port, session), 'Content-Type': 'text/html; charset=utf-8',
+        'Content-Security-Policy': "default-src 'none'",
+      });
+      return res.end(MOVE_ON);
     }
     if (!access.session(cookieOf(req, cookieName(port)))) return refuse(req, res, path, 403, 'geen sessie');
     const fault = bodyFault(req);

@@ -1,8 +1,12 @@
 // The window: an app-mode browser window with its own profile under the home folder. Edge or Chrome on
 // Windows, Chromium or Chrome elsewhere, or the browser the setting `browser` names. Never a debugging port.
+// The start address carries a one-time key, and every user of the PC can read a process's command line: the
+// browser is started on a start file in the profile folder (the user's alone) that goes on to the address.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 export const WINDOW_SIZE = { width: 1440, height: 900 };
 
@@ -47,9 +51,9 @@ export function hasDisplay(platform: NodeJS.Platform = process.platform, env: No
   return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-export function windowArgs(address: string, profile: string): string[] {
+export function windowArgs(start: string, profile: string): string[] {
   return [
-    '--app=' + address,
+    '--app=' + start,
     '--user-data-dir=' + profile,
     '--no-first-run',
     '--no-default-browser-check',
@@ -58,21 +62,41 @@ export function windowArgs(address: string, profile: string): string[] {
 }
 
 /**
+ * A start file for the window: a page in the profile folder (0700), readable by the user alone (0600), that moves
+ * on to the address at once. Its name is random and it is created exclusively, so nothing planted is followed.
+ */
+export function writeStartFile(profile: string, address: string): string {
+  mkdirSync(profile, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') chmodSync(profile, 0o700);
+  const file = join(profile, `start-${randomBytes(12).toString('hex')}.html`);
+  const href = address.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  writeFileSync(file, `<!doctype html><meta http-equiv="refresh" content="0;url=${href}"><title>TAVIRO Sennix</title>\n`, { mode: 0o600, flag: 'wx' });
+  return file;
+}
+
+/**
  * Start the browser with the window. `child` is its process (null when it could not even be spawned); `started`
  * resolves true once it runs, false when it is missing, not executable, or ended at once with a failure.
+ * `startFile` is the start file, for the caller to remove once the window has used it.
  */
-export function launchWindow(browser: string, address: string, profile: string): { child: ChildProcess | null; started: Promise<boolean> } {
+export function launchWindow(browser: string, address: string, profile: string): { child: ChildProcess | null; started: Promise<boolean>; startFile: string } {
+  const startFile = writeStartFile(profile, address);
+  const failed = () => {
+    rmSync(startFile, { force: true });
+    return { child: null, started: Promise.resolve(false), startFile };
+  };
   let child: ChildProcess;
   try {
-    child = spawn(browser, windowArgs(address, profile), { stdio: 'ignore', windowsHide: false });
+    child = spawn(browser, windowArgs(pathToFileURL(startFile).href, profile), { stdio: 'ignore', windowsHide: false });
   } catch {
-    return { child: null, started: Promise.resolve(false) };
+    return failed();
   }
   const started = new Promise<boolean>((resolve) => {
     let settled = false;
     const settle = (v: boolean) => {
       if (!settled) {
         settled = true;
+        if (!v) rmSync(startFile, { force: true });
         resolve(v);
       }
     };
@@ -81,5 +105,5 @@ export function launchWindow(browser: string, address: string, profile: string):
     child.once('exit', (code) => settle(code === 0));
     child.once('spawn', () => setTimeout(() => settle(true), 1500));
   });
-  return { child, started };
+  return { child, started, startFile };
 }

@@ -12,14 +12,19 @@ export function readJSON<T>(file: string, fallback: T): T {
   }
 }
 
+/** Modes of what the runner creates: its folders and files are the user's alone (on systems that keep modes). */
+export const PRIVATE_DIR = 0o700;
+export const PRIVATE_FILE = 0o600;
+
 let tmpCounter = 0;
 /** Write through `fill` into a temporary file beside the target, then rename it over the target: a crash never leaves half a file. */
 function writeWhole(file: string, fill: (fd: number) => void): void {
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_DIR });
   const tmp = `${file}.${process.pid}.${++tmpCounter}.tmp`;
   let fd: number | null = null;
   try {
-    fd = openSync(tmp, 'w');
+    // created afresh (a file or link planted under the name is never followed), for the user alone
+    fd = openSync(tmp, 'wx', PRIVATE_FILE);
     fill(fd);
     closeSync(fd);
     fd = null;

@@ -89,6 +89,35 @@ export function writeJSON(file: string, value: unknown): void {
   });
 }
 
+/** An answer's body was longer than its reader allows. */
+export class TooLarge extends Error {}
+
+/**
+ * A fetch answer's body as text, read as a stream and given up as soon as it passes `max` bytes (after any
+ * unpacking), so a huge answer never sits in memory whole.
+ */
+export async function cappedText(res: Response, max: number, message: string): Promise<string> {
+  if (Number(res.headers.get('content-length')) > max) {
+    await res.body?.cancel().catch(() => {});
+    throw new TooLarge(message);
+  }
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => {});
+      throw new TooLarge(message);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 /** UTC time as 2026-12-22T12-04-27. */
 export function stamp(now = new Date()): string {
   return now.toISOString().replace(/[:.]/g, '-').slice(0, 19);

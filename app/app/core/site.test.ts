@@ -2,10 +2,11 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { createServer as createHttp } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Runner } from './runner.ts';
-import { isNewer } from './site.ts';
+import { ANSWER_MAX, isNewer } from './site.ts';
 import { VERSION } from '../../shared/kinds.ts';
 import { startSite, type Site } from '../../../devsite/site.ts';
 
@@ -47,6 +48,40 @@ after(async () => {
 });
 
 describe('call', () => {
+  test('a site answer larger than its action allows is refused while it streams in, whether or not it says its length', async () => {
+    for (const declared of [false, true]) {
+      let sent = 0;
+      const total = 50 * 1024 * 1024;
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const srv = createHttp();
+      const closed = new Promise<void>((res) => {
+        srv.once('request', (_req, reply) => {
+          reply.writeHead(200, { 'content-type': 'application/json', ...(declared ? { 'content-length': String(total) } : {}) });
+          const pump = () => {
+            while (sent < total && !reply.destroyed) {
+              sent += chunk.length;
+              if (!reply.write(chunk)) return void reply.once('drain', pump);
+            }
+            reply.end();
+          };
+          reply.once('close', () => res());
+          pump();
+        });
+      });
+      await new Promise<void>((res) => srv.listen(0, '127.0.0.1', res));
+      try {
+        const r = runner({ server: `http://127.0.0.1:${(srv.address() as { port: number }).port}` });
+        await assert.rejects(r.call('hello', {}), /^Error: antwoord van de site te groot$/);
+        await closed;
+        // the reader stopped long before the end: at most the cap and what was on its way
+        assert.ok(sent < ANSWER_MAX.hello + 8 * 1024 * 1024, `${sent} bytes sent`);
+      } finally {
+        srv.closeAllConnections();
+        await new Promise<void>((res) => srv.close(() => res()));
+      }
+    }
+  });
+
   test('sends POST with a JSON body, GET without one, the key in both headers and the program as user agent', async () => {
     const r = runner();
     site.setDataset('d 1', { name: 'D', samples: [] });

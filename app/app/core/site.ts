@@ -4,10 +4,24 @@ import { VERSION } from '../../shared/kinds.ts';
 import { startTheoryWork } from '../theorist.ts';
 import { saveBriefs, sendLeadFiles } from '../leads.ts';
 import type { Runner } from './runner.ts';
-import { background } from '../helpers.ts';
+import { TooLarge, background, cappedText } from '../helpers.ts';
 import { owedFinishes } from './outbox.ts';
 
 export const SITE_TIMEOUT_MS = 120_000;
+
+const MB = 1024 * 1024;
+/** The largest answer each site action may give; an action not named here is answered with a short receipt. */
+export const ANSWER_MAX: Record<string, number> = {
+  hello: 4 * MB,
+  claim: 1 * MB,
+  dataset: 64 * MB,
+  'inbox.get': 64 * MB,
+  'fit.data': 64 * MB,
+  'kb.get': 16 * MB,
+  'brief.get': 1 * MB,
+};
+export const RECEIPT_MAX = 256 * 1024;
+export const TOO_LARGE = 'antwoord van de site te groot';
 
 export interface CallOptions {
   /** Abort the whole exchange after this many milliseconds (the runner's `siteTimeoutMs` by default). */
@@ -57,8 +71,9 @@ export async function call(r: Runner, action: string, body?: object | null, quer
       signal: AbortSignal.timeout(opts.timeoutMs ?? r.siteTimeoutMs),
     });
     status = res.status;
-    text = await res.text();
+    text = await cappedText(res, ANSWER_MAX[action] ?? RECEIPT_MAX, TOO_LARGE);
   } catch (e) {
+    if (e instanceof TooLarge) throw new SiteFailure(e.message, status!);
     throw new Error(scrubbed(platformMessage(e), token));
   }
   let answer: any;

@@ -1,6 +1,7 @@
 // The roadmap board for the window: fetched fresh from the site's board address by the main process, because the
 // page itself reaches no network. Only in mode online; any failure is one Dutch sentence.
 import type { Runner } from '../core/runner.ts';
+import { cappedText } from '../helpers.ts';
 
 export const ROADMAP_PATH = '/api/roadmap.php';
 const BOARD_MAX = 2 * 1024 * 1024;
@@ -12,9 +13,7 @@ export async function fetchBoard(r: Runner): Promise<unknown> {
   try {
     const res = await fetch(url, { redirect: 'error', signal: AbortSignal.timeout(BOARD_TIMEOUT_MS) });
     if (!res.ok) throw new Error('status ' + res.status);
-    const text = await res.text();
-    if (text.length > BOARD_MAX) throw new Error('te groot');
-    const board = JSON.parse(text);
+    const board = JSON.parse(await cappedText(res, BOARD_MAX, 'te groot'));
     if (!board || typeof board !== 'object' || Array.isArray(board)) throw new Error('geen bord');
     return board;
   } catch {

@@ -142,7 +142,8 @@ describe('hello', () => {
     });
     const jobId = site.queueJob({ kind: 'cycle', title: 'Ronde' });
     const cmdId = site.addCommand({ type: 'mark', args: { step: 'a', state: 'done' } });
-    r.state.update = 'zoals het was';
+    const known = { latest: 'zoals het was' };
+    r.state.update = known;
     const a = await r.hello();
     const st = r.state as any;
     assert.deepEqual(a.cmds.map((c: any) => c.id), [cmdId]);
@@ -156,7 +157,7 @@ describe('hello', () => {
     assert.deepEqual(st.releases, [{ title: 'Bouw 1' }]);
     assert.equal(st.published.summary, 'S');
     assert.deepEqual(st.theory, { mission: 'M' });
-    assert.equal(st.update, 'zoals het was', 'the same version is no update');
+    assert.equal(st.update, known, 'the same version is no update');
     assert.equal(st.error, '');
     assert.ok(Date.now() - Date.parse(st.lastPoll) < 5000);
 

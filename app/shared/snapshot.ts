@@ -1,6 +1,7 @@
 // The records of the snapshot: the runner's state, its round history, the library lists, storage, totals and
 // the data report. The core builds them, the window reads them; `Snapshot` in bridge.ts puts them together.
 // Types only.
+import type { Config } from './config.ts';
 import type { CurvePoint } from './engine.ts';
 import type { Room } from './sys.ts';
 
@@ -58,8 +59,8 @@ export interface SiteView {
 }
 
 /**
- * The site's automatic mode. Site data reaches the window unread by the runner: every field may be missing,
- * and the window checks what it uses.
+ * The site's automatic mode. What the site sends is kept as it came, unchecked: every field may be missing, and
+ * whoever reads one checks it.
  */
 export interface SiteAuto {
   running?: boolean;
@@ -123,7 +124,7 @@ export interface RunnerState extends RunnerStatus {
   published?: unknown;
   /** When the site last learned from our data report. */
   learnedAt?: string;
-  /** The build briefs saved, by id, date and `made`: the file each went to. */
+  /** The build briefs handled, by id, date and `made`: the file each was saved to, "" when saving failed. */
   briefsDone?: Record<string, string>;
   /** The counters of a window batch (images, boxes, …); null outside one. */
   counters?: Record<string, number> | null;
@@ -176,6 +177,7 @@ export interface Lattice {
   [k: string]: unknown;
 }
 
+/** A dataset's entry in library.json. */
 export interface DatasetEntry {
   file: string;
   name: string;
@@ -193,6 +195,7 @@ export interface DatasetEntry {
   [k: string]: unknown;
 }
 
+/** A model's entry in library.json. */
 export interface ModelEntry {
   file: string;
   name: string;
@@ -387,7 +390,7 @@ export interface DatasetsBrief {
 export interface Activity {
   status: RunStatus;
   wait: string;
-  mode: 'online' | 'local' | 'offline';
+  mode: Config['mode'];
   enabled: boolean;
   job: {
     kind: string;

@@ -2,7 +2,7 @@
 // something outside the app. A failure carries the runner's Dutch message.
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import type { FileFilter, ImportEntry, Meta } from '../../shared/bridge.ts';
+import type { ActionName, DialogActionName, FileFilter, ImportEntry, Meta } from '../../shared/bridge.ts';
 import { IMPACT, KINDS, PRODUCTS, VERSION } from '../../shared/kinds.ts';
 import { FOLDERS } from '../core/folders.ts';
 import { LOG_MEMORY } from '../core/log.ts';
@@ -283,4 +283,4 @@ export function dialogActions(r: Runner): DialogActionTable {
 }
 
 /** Actions the window asks all the time; their outcome is not logged. */
-export const QUIET_ACTIONS = new Set<string>(['state', 'log', 'meta', 'sys', 'modelDetail', 'dialog.list', 'dropFile']);
+export const QUIET_ACTIONS: ReadonlySet<string> = new Set<ActionName | DialogActionName>(['state', 'log', 'meta', 'sys', 'modelDetail', 'dialog.list', 'dropFile']);

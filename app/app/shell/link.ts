@@ -35,7 +35,7 @@ export interface LinkOptions {
   dialogActions: DialogActionTable;
   log: ShellLog;
   /** Actions whose outcome is not logged: the ones the window asks all the time. */
-  quiet?: Set<string>;
+  quiet?: ReadonlySet<string>;
 }
 
 /**

@@ -168,7 +168,7 @@ describe('hello', () => {
 
     site.setHello({ runnerApp: { latest: '2.4.0', url: 'old' } });
     await r.hello();
-    assert.equal(st.update, 'zoals het was', 'an older version is no update');
+    assert.equal(st.update, known, 'an older version is no update');
     const newer = { latest: '2.10.0', url: 'http://x/new.exe' };
     site.setHello({ runnerApp: newer });
     await r.hello();

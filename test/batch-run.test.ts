@@ -5,6 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { siteRunner, until, logTexts } from './support/loop.ts';
 import { datasetEntry } from '../app/app/core/library.ts';
+import type { RoundRecord } from '../app/app/core/state.ts';
 import { writeJSON } from '../app/app/helpers.ts';
 import { solveDS } from '../app/app/engine/solver.ts';
 
@@ -211,7 +212,7 @@ describe('local batches', () => {
     const t = await siteRunner({ mode: 'offline' });
     try {
       putLocalBase(t.r, EMPTY_BASE);
-      t.r.history = [{ kind: 'cycle' }, { kind: 'simulate' }, { kind: 'cycle' }, { kind: 'cycle' }];
+      t.r.history = [{ kind: 'cycle' }, { kind: 'simulate' }, { kind: 'cycle' }, { kind: 'cycle' }] as RoundRecord[];
       const rec = await t.r.runJob({ id: 'local-r', kind: 'cycle', title: 'r', params: { n: 4, epochs: 2, ensemble: 1, explore: 20, verify: 1 }, local: true }, { source: 'local' });
       assert.equal(rec.status, 'done', rec.summary);
       assert.equal(rec.metrics.round, 4);
@@ -260,7 +261,7 @@ describe('the engine thread', () => {
       try {
         stub(t, 'round');
         t.site.setDataset('latest', EMPTY_BASE);
-        t.r.history = [{ kind: 'cycle' }, { kind: 'cycle' }, { kind: 'cycle' }];
+        t.r.history = [{ kind: 'cycle' }, { kind: 'cycle' }, { kind: 'cycle' }] as RoundRecord[];
         const rec = await t.r.runJob(cycle('site-r'), { source: 'server', auto });
         assert.equal(rec.status, 'done', rec.summary);
         assert.equal(rec.metrics.round, round);

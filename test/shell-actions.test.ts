@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { DialogRequest } from '../app/shared/bridge.ts';
 import { ACTIONS } from '../app/shared/bridge.ts';
 import { ANTHROPIC_KEYS, PYTHON_DOWNLOAD, allowedUrls, dialogActions, siteAddress, windowActions, workspaceTarget, type ShellHost } from '../app/app/shell/actions.ts';
-import type { Caller } from '../app/app/shell/link.ts';
+import type { Caller, Handler } from '../app/app/shell/link.ts';
 import { tempDir, tempRunner } from './support/home.ts';
 import { until } from './support/loop.ts';
 
@@ -42,7 +42,7 @@ describe('window actions', () => {
     quit: () => {},
   };
   const actions = windowActions(t.r, host);
-  const run = (name: keyof typeof actions, body: Record<string, any> = {}, caller: Caller = scriptedCaller([])) => actions[name](body, caller) as any;
+  const run = (name: keyof typeof actions, body: Record<string, any> = {}, caller: Caller = scriptedCaller([])) => (actions[name] as Handler)(body, caller) as any;
 
   before(() => t.r.ensureWorkspace());
   after(() => t.cleanup());

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { ORCHESTRATION, SOURCES, allSteps, pointHosts } from '../app/app/sources.ts';
+import type { RoundRecord } from '../app/app/core/state.ts';
 import { startSite, type Site } from '../devsite/site.ts';
 import { FIXTURES, startFixtures, type FixtureServer } from './support/fixture-server.ts';
 import { tempRunner } from './support/home.ts';
@@ -162,7 +163,7 @@ describe('the wizard state', () => {
   test('fetched sources, own marks and the steps’ own rules', async () => {
     t.r.cfg.wizard = { 'r-arxiv': 'skipped', 'b-github': 'done', 'w-objaverse': 'skipped' };
     t.r.cfg.backups = [{ path: '/mnt/b', label: 'B' }];
-    t.r.history = [{ kind: 'solvers', status: 'done' }, { kind: 'fermions', status: 'failed' }];
+    t.r.history = [{ kind: 'solvers', status: 'done' }, { kind: 'fermions', status: 'failed' }] as RoundRecord[];
     t.r.addSourceRecord({ source: 'objaverse', name: 'x', licence: 'x', file: 'objaverse/x.json', bytes: 1, items: 1, fetched: new Date().toISOString(), url: '' });
     const s = t.r.wizardState();
     assert.deepEqual(

@@ -45,7 +45,7 @@ describe('window batches in the app', { skip: noBrowser() }, () => {
   const round = async (id: string, ms = 90_000) => {
     const fresh = () => app.r.history.find((h) => h.id === id && !seen.has(h));
     await until(fresh, ms, 'round ' + id);
-    const rec = fresh();
+    const rec = fresh()!;
     seen.add(rec);
     return rec;
   };
@@ -207,7 +207,7 @@ describe('detector batches that cannot train yet', { skip: noBrowser() }, () => 
   const run = async (params: Record<string, unknown>) => {
     const job = t.r.addLocalJob('vltrain', params);
     await until(() => t.r.history.some((h) => h.id === job.id), 60_000, 'the round');
-    return t.r.history.find((h) => h.id === job.id);
+    return t.r.history.find((h) => h.id === job.id)!;
   };
 
   before(async () => {

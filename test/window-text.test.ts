@@ -47,15 +47,17 @@ test('formatters: numbers, per cents, sizes with strict thresholds, durations', 
   assert.match(fmt.date(d.toISOString()), /^7 mrt\.?,? 09.05$/);
 });
 
-const base: Snapshot = {
+const base = {
   version: '', status: 'idle', progress: 0, step: '', stage: '', message: '', lastPoll: '', error: '', waitReason: '', job: null,
   mode: 'online', enabled: true, config: {}, server: { open: 0 }, localQueue: [], outbox: [], pendingBackups: 0, storage: {},
   totals: {}, history: [], datasets: [], models: [], curve: [], python: null,
 };
+/** A snapshot of the base with the fields a case sets; only what the top bar reads is filled in. */
+const snap = (patch: Record<string, unknown> = {}) => ({ ...base, ...patch }) as unknown as Snapshot;
 const job = { id: 'j', kind: 'cycle', title: 'Volledige ronde: kiezen → simuleren → leren → verkennen → narekenen', source: 'site', demo: false, started: '' };
 
 test('top bar: status text and pulse, the first rule that applies', () => {
-  const cases: [Partial<Snapshot>, string, string][] = [
+  const cases: [Record<string, unknown>, string, string][] = [
     [{ job, progress: 0.456 }, 'Volledige ronde · 46%', 'on'],
     [{ job, progress: 0.456, status: 'error', enabled: false }, 'Volledige ronde · 46%', 'on'],
     [{ enabled: false }, 'gepauzeerd', 'warn'],
@@ -68,22 +70,21 @@ test('top bar: status text and pulse, the first rule that applies', () => {
     [{ mode: 'offline' }, 'offline', ''],
   ];
   for (const [patch, text, pulse] of cases) {
-    const s = { ...base, ...patch };
+    const s = snap(patch);
     assert.equal(statusText(s), text, JSON.stringify(patch));
     assert.equal(pulseState(s), pulse, JSON.stringify(patch));
   }
 });
 
 test('rail badges count runner tasks with a job, outbox items, pending backups and pending datasets; 0 when gone', () => {
-  const s = {
-    ...base,
+  const s = snap({
     tasks: { open: [{ who: 'runner', job: { kind: 'cycle' } }, { who: 'runner' }, { who: 'owner', job: {} }], done: [] },
     outbox: [{ id: 'a', what: 'dataset', file: 'x', created: '' }],
     pendingBackups: 2,
     datasets: [{ status: 'pending' }, { status: 'ok' }, { status: 'pending' }],
-  };
+  });
   assert.deepEqual(badges(s), { tasks: 1, connection: 1, storage: 2, data: 2 });
-  assert.deepEqual(badges(base), { tasks: 0, connection: 0, storage: 0, data: 0 });
+  assert.deepEqual(badges(snap()), { tasks: 0, connection: 0, storage: 0, data: 0 });
 });
 
 test("a failed action's message is the main process's own text", () => {

@@ -19,7 +19,7 @@ declare const document: any;
 declare const window: any;
 
 const M = { kinds: KINDS, impact: IMPACT, products: PRODUCTS } as unknown as Meta;
-const snap = (s: Partial<Snapshot>) => ({ totals: {}, history: [], job: null, ...s }) as unknown as Snapshot;
+const snap = (s: Record<string, unknown>) => ({ totals: {}, history: [], job: null, ...s }) as unknown as Snapshot;
 
 describe('impact constellation and the views\' plain rules', () => {
   test('before any batch nothing is lit; fed products read 0 rondes, the others nog niet or visie', () => {
@@ -240,7 +240,7 @@ describe('impact, rounds, models and compute views in the window', { skip: noBro
     assert.equal(await page.locator('.rd-detail').count(), 1);
 
     // The model leaves as a ZIP through the save dialog.
-    const model = rec.files.find(([f]: string[]) => f === 'models')[1];
+    const model = rec.files.find(([f]: string[]) => f === 'models')![1];
     await detail.locator('.rd-file', { hasText: model }).getByRole('button', { name: 'ZIP' }).click();
     const dlg = page.locator('.dlg');
     await dlg.waitFor();

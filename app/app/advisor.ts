@@ -1,9 +1,12 @@
 // The Anthropic key on this PC, the AI state the panels show, and the suggestions for the Toetsen:
 // fixed rules always, Claude's wording on top when a key is set.
+import type { AiStatus } from '../shared/snapshot.ts';
 import type { Runner } from './core/runner.ts';
 import { readJSON, writeJSON } from './helpers.ts';
 import { AI_MODEL, askStructured, readStructured, suggestionWords, testKey, type Log } from './claude.ts';
 import { AI_SCHEMA, MATH_SECTIONS, POINTS, deriveStatus, ruleSuggestions } from '../lib/data/checkPoints.ts';
+
+export type { AiStatus };
 
 const LEAD = 'Measured results and current texts (JSON):';
 
@@ -151,17 +154,6 @@ export async function aiKeyChanged(r: Runner): Promise<{ ok: boolean; error?: st
 /** A `checks` batch waits in the local queue or runs now. */
 export function checksQueued(r: Runner): boolean {
   return r.state.job?.kind === 'checks' || r.localQueue.some((j) => j.kind === 'checks');
-}
-
-export interface AiStatus {
-  state: 'off' | 'testing' | 'ready' | 'running' | 'used' | 'error';
-  provider: string;
-  model: string;
-  role: string;
-  lastUsed: string;
-  lastModel: string;
-  error: string;
-  queued: boolean;
 }
 
 /** The AI state, recomputed from the settings, the latest Toetsen and the two running marks. */

@@ -1,10 +1,17 @@
 // The window bridge: the push channels, the request and response frames, every window action with its body
 // and result, and the dialogs the main process asks the window to draw. Both sides import these names, so a
 // renamed action or channel fails to compile on either side. Types and constant tables only.
+import type { Config } from './config.ts';
 import type { CurvePoint, Job } from './engine.ts';
 import type { Impact, Product } from './kinds.ts';
-import type { PyStatus } from './pyengine.ts';
+import type { PyPlaceStatus, PyStatus } from './pyengine.ts';
+import type {
+  ChecksLatest, DataReport, DatasetEntry, DatasetItem, ModelItem, RoundRecord, RunnerState, RunningJob, SourceRecord, StorageInfo, Totals,
+  WizardState,
+} from './snapshot.ts';
 import type { SysStats } from './sys.ts';
+
+export type { RunnerStatus, RunningJob } from './snapshot.ts';
 
 // ---- records that cross the bridge ----
 
@@ -16,58 +23,57 @@ export interface LogEntry {
   text: string;
 }
 
-/** The running batch as the snapshot and the live channel carry it. */
-export interface RunningJob {
+/** A batch waiting in the local queue, as the snapshot lists it. */
+export interface QueuedJob {
   id: string;
   kind: string;
   title: string;
-  source: string;
   demo: boolean;
-  started: string;
 }
 
-/** What the runner is doing now: the runner's own state and the head of every snapshot. */
-export interface RunnerStatus {
-  status: string;
-  progress: number;
-  step: string;
-  stage: string;
-  message: string;
-  lastPoll: string;
-  error: string;
-  waitReason: string;
-  job: RunningJob | null;
+/** An item of the outbox, as the snapshot lists it. */
+export interface OutboxEntry {
+  id: string;
+  what: string;
+  file: string;
+  created: string;
+  title?: string;
 }
 
-/**
- * The snapshot: the window's whole view of the runner. The fields the shell reads are typed; the views read
- * the rest by name.
- */
-export interface Snapshot extends RunnerStatus {
+/** The snapshot: the window's whole view of the runner, its state first. */
+export interface Snapshot extends RunnerState {
   version: string;
-  mode: 'online' | 'local' | 'offline';
+  mode: Config['mode'];
   enabled: boolean;
   /** Settings with the runner key and every API key masked. */
-  config: Record<string, any>;
-  server: any;
-  tasks?: any;
-  localQueue: { id: string; kind: string; title: string; demo: boolean }[];
-  outbox: { id: string; what: string; file: string; created: string; title?: string }[];
+  config: Config;
+  wizard: WizardState;
+  /** The source index: every fetch, newest first. */
+  sources: SourceRecord[];
+  dataReport: DataReport;
+  /** The latest Toetsen on this PC, or null. */
+  checks: ChecksLatest | null;
+  localQueue: QueuedJob[];
+  outbox: OutboxEntry[];
   pendingBackups: number;
-  storage: any;
-  totals: any;
-  history: any[];
-  datasets: any[];
-  models: any[];
+  storage: StorageInfo;
+  totals: Totals;
+  /** The newest rounds of the history. */
+  history: RoundRecord[];
+  datasets: DatasetItem[];
+  models: ModelItem[];
+  /** The running batch's training curve, its latest points. */
   curve: CurvePoint[];
-  python: any;
-  [k: string]: unknown;
+  python: PyPlaceStatus;
+  theory: unknown;
+  proposing: boolean;
+  scouting: boolean;
 }
 
 /** One live event of the running batch. */
 export type LiveEvent =
   | { type: 'job'; job: RunningJob | null; impact: Impact | null }
-  | { type: 'finished'; record: any }
+  | { type: 'finished'; record: RoundRecord }
   | { type: 'progress' | 'stage' | 'sample' | 'verified' | 'explore' | 'curve'; [k: string]: any };
 
 /** What the window receives of every source of the catalogue. */
@@ -136,7 +142,7 @@ export interface SourceUse {
   en: string;
 }
 
-export type ImportEntry = { ok: true; file: string; meta: any } | { ok: false; file: string; error: string };
+export type ImportEntry = { ok: true; file: string; meta: DatasetEntry } | { ok: false; file: string; error: string };
 
 /** Largest file an import reads; a dropped file above it is refused before it is sent. */
 export const IMPORT_MAX = 256 * 1024 * 1024;
@@ -159,6 +165,17 @@ export interface DropChunk {
 
 /** The answer to a piece: how much arrived, and with the last piece the import's outcome. */
 export type DropAnswer = { received: number; entry?: ImportEntry };
+
+/** What a model file holds beyond its library entry, read as the file has it. */
+export interface ModelDetail {
+  name: unknown;
+  version: unknown;
+  history: unknown;
+  metrics: unknown;
+  card: unknown;
+  active: unknown;
+  params: unknown;
+}
 
 export interface SourceFetchResult {
   items: number | null;
@@ -195,11 +212,12 @@ export interface Actions {
   setConfig: { body: Record<string, unknown>; result: null };
   stopJob: { body: None; result: null };
   pythonInstall: { body: None; result: PyStatus };
-  pythonMove: { body: None; result: unknown };
+  pythonMove: { body: None; result: PyPlaceStatus };
   pythonRemove: { body: None; result: PyStatus };
   checkNow: { body: None; result: null };
   taskRun: { body: { list: string; id: string }; result: true };
   taskDone: { body: { list: string; id: string }; result: true };
+  /** Result: the site's automatic overview, as the site sent it. */
   autoSet: { body: Record<string, unknown>; result: unknown };
   addLocal: { body: { kind: string; params?: Record<string, unknown> }; result: Job };
   unqueue: { body: { what: string; id: string; name?: string }; result: true };
@@ -219,11 +237,11 @@ export interface Actions {
   importPaths: { body: { paths: string[] }; result: ImportEntry[] };
   dropFile: { body: DropChunk; result: DropAnswer };
   exportZip: { body: { folder: string; file: string }; result: string | null };
-  merge: { body: { files: string[]; name?: string }; result: any };
-  setDataset: { body: { file: string; patch: Record<string, unknown> }; result: any };
+  merge: { body: { files: string[]; name?: string }; result: DatasetEntry };
+  setDataset: { body: { file: string; patch: Record<string, unknown> }; result: null };
   setCandidate: { body: { file: string; on: boolean }; result: null };
-  rollback: { body: { file: string }; result: any };
-  modelDetail: { body: { file: string }; result: any };
+  rollback: { body: { file: string }; result: null };
+  modelDetail: { body: { file: string }; result: ModelDetail | null };
   openFolder: { body: { folder?: string }; result: null };
   openOwnMedia: { body: None; result: null };
   openPath: { body: { path: string }; result: null };
@@ -236,8 +254,8 @@ export interface Actions {
    */
   fullscreen: { body: { on: boolean }; result: boolean };
   openSite: { body: { path?: string }; result: null };
-  /** The site's roadmap board, fetched by the main process (the page reaches no network). */
-  roadmap: { body: None; result: any };
+  /** The site's roadmap board as the site sent it, fetched by the main process (the page reaches no network). */
+  roadmap: { body: None; result: unknown };
   sys: { body: None; result: SysStats & { app: number } };
   quit: { body: None; result: null };
 }

@@ -1,6 +1,12 @@
 // The runner's figures for the system bar (the `sys` action): memory, every drive the runner writes to, and per
 // kind of data work whether it can run. The core works them out, the window draws them. Types only.
 
+/** Free and total bytes of a file system. */
+export interface Room {
+  free: number;
+  total: number;
+}
+
 /** One condition of a kind of work: free room or memory against what it needs, or a total against its maximum. */
 export interface Check {
   what: string;

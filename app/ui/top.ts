@@ -34,7 +34,8 @@ export function pulseState(s: Snapshot): '' | 'on' | 'warn' | 'bad' {
 
 /** The amber counters on the rail. */
 export function badges(s: Snapshot): Record<string, number> {
-  const open: any[] = Array.isArray(s.tasks?.open) ? s.tasks.open : [];
+  const t = s.tasks;
+  const open: any[] = t && typeof t === 'object' && 'open' in t && Array.isArray(t.open) ? t.open : [];
   return {
     tasks: open.filter((t) => t?.who === 'runner' && t?.job).length,
     connection: Array.isArray(s.outbox) ? s.outbox.length : 0,

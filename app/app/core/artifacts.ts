@@ -8,21 +8,14 @@ import { backupFile } from './backups.ts';
 import { KNOWLEDGE_KINDS, queueItem, type ShareWhat } from './outbox.ts';
 import { withSuggestions } from '../advisor.ts';
 import type { Runner } from './runner.ts';
+import type { ArtifactRecord } from './state.ts';
 
 export interface Payload {
   kind: string;
   data: any;
 }
 
-/** The part of a round record that artifacts fill in. */
-export interface ArtifactRecord {
-  files: [string, string][];
-  model?: string;
-  ensemble?: string;
-  report?: { file: string; title: string; passed: unknown; checks: { id: unknown; name: unknown; pass: unknown; got: unknown }[] };
-  checks?: { suggestions: number; ai: unknown };
-  [k: string]: unknown;
-}
+export type { ArtifactRecord };
 
 /** Save under stamp_slug.json: a string as it is, anything else as compact JSON. Backs up at once when `autoBackup` is on. */
 export function saveFile(r: Runner, folder: string, name: string, data: unknown): string {

@@ -6,6 +6,7 @@ import { tempDir, tempRunner } from '../../../test/support/home.ts';
 import { NO_MOUNT, canMount, mount, umount } from '../../../test/support/mount.ts';
 import { Runner } from './runner.ts';
 import { isInside } from './backups.ts';
+import type { RoundRecord } from './state.ts';
 
 /** A tmpfs at a fresh folder, standing in for a drive that can be pulled out; null when this machine cannot. */
 function tmpfs(size = '4m'): { dir: string; mount: () => void; unmount: () => void; remove: () => void } | null {
@@ -137,7 +138,7 @@ describe('whole-workspace copies', () => {
     assert.equal(r.logLines[0].text, `Volledige back-up naar ${target}: 2 nieuwe bestanden`);
     assert.ok(!existsSync(join(target, 'logs')));
     assert.ok(!existsSync(join(target, 'media', 'eigen')));
-    r.history.unshift({ id: 'x' });
+    r.history.unshift({ id: 'x' } as RoundRecord);
     r.saveHistory();
     assert.equal(r.backupAll(target), 0);
     assert.deepEqual(JSON.parse(readFileSync(join(target, 'history.json'), 'utf8')), [{ id: 'x' }]);
@@ -157,7 +158,7 @@ describe('whole-workspace copies', () => {
     writeFileSync(join(ws, 'media', 'eigen', 'foto.jpg'), 'foto');
     const old = new Date('2025-05-05T05:05:05.000Z');
     utimesSync(join(ws, 'media', 'eigen', 'foto.jpg'), old, old);
-    r.history = [{ id: 'h' }];
+    r.history = [{ id: 'h' } as RoundRecord];
     r.saveHistory();
     r.saveLib();
     const target = join(root, 'elders');

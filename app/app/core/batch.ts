@@ -6,29 +6,13 @@ import { ONGOING_TYPES, type CurvePoint, type EngineMessage, type EngineResult, 
 import { startEngine } from '../engine/start.ts';
 import { roundPoint } from './feed.ts';
 import { errorText, readJSON } from '../helpers.ts';
-import type { ArtifactRecord } from './artifacts.ts';
 import { clip } from './log.ts';
 import { clearRunning, markRunning } from './marker.ts';
 import { queueFinish, refusedForGood } from './outbox.ts';
 import type { Runner } from './runner.ts';
+import type { RoundRecord, RoundStatus } from './state.ts';
 
-export type RoundStatus = 'running' | 'done' | 'stopped' | 'failed';
-
-export interface RoundRecord extends ArtifactRecord {
-  id: string;
-  kind: string;
-  title: string;
-  source: 'server' | 'local';
-  demo: boolean;
-  started: string;
-  finished: string;
-  status: RoundStatus;
-  summary: string;
-  metrics: Record<string, unknown>;
-  curve: CurvePoint[];
-  products: string[];
-  params: Record<string, unknown>;
-}
+export type { RoundRecord, RoundStatus };
 
 /** The final message of a batch: the engine's own, or one made for a failure before or around it. */
 export type FinalResult = { type: string; result?: EngineResult; message?: string };

@@ -2,47 +2,10 @@
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { listFolder, readJSON, scoped, writeText, type FolderEntry } from '../helpers.ts';
+import type { DatasetEntry, ModelEntry } from '../../shared/snapshot.ts';
 import type { Runner } from './runner.ts';
 
-export interface Lattice {
-  W: number;
-  H: number;
-  m2: number;
-  [k: string]: unknown;
-}
-
-export interface DatasetEntry {
-  file: string;
-  name: string;
-  n: number;
-  lattice: Lattice;
-  source: string;
-  status: string;
-  created: string;
-  excluded: boolean;
-  pinned: boolean;
-  job?: string;
-  origin?: string;
-  from?: string[];
-  check?: { checked: number; ok: number; maxErr: number; at: string };
-  [k: string]: unknown;
-}
-
-export interface ModelEntry {
-  file: string;
-  name: string;
-  version: string;
-  valErr: number | null;
-  trainErr: number | null;
-  params: number | null;
-  active: unknown;
-  created: string;
-  candidate: boolean;
-  job?: string;
-  lattice?: unknown;
-  ensemble?: string;
-  [k: string]: unknown;
-}
+export type { DatasetEntry, ModelEntry };
 
 /**
  * The plain file name of a name given from outside (the window, the site), or "" when nothing is left:

@@ -5,6 +5,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempRunner } from '../../../test/support/home.ts';
 import { CUT_OFF, MARKER_FILE, recoverCutOff } from './marker.ts';
+import type { RoundRecord } from './state.ts';
 
 const MARK = { id: 'job-7', kind: 'cycle', title: 'Ronde', source: 'server', demo: false, started: '2026-01-02T03:04:05.000Z', params: { n: 3 }, products: ['p'] };
 
@@ -34,7 +35,7 @@ describe('a marker left behind', () => {
   test('a batch whose record was written before the end came adds nothing; an unreadable marker is dropped', () => {
     const t = tempRunner({ mode: 'offline' });
     try {
-      t.r.history = [{ ...MARK, status: 'done' }];
+      t.r.history = [{ ...MARK, status: 'done' } as unknown as RoundRecord];
       for (const text of [JSON.stringify(MARK), '{half']) {
         writeFileSync(join(t.home, MARKER_FILE), text);
         assert.equal(recoverCutOff(t.r), null);

@@ -6,11 +6,12 @@ import { activity, experiments, learn, netInfo, sourceSummaries } from './report
 import { writeJSON } from '../helpers.ts';
 import { computationsOf } from './totals.ts';
 import { exportLog } from './logexport.ts';
+import type { RoundRecord } from './state.ts';
 import { tempRunner } from '../../../test/support/home.ts';
 
 const at = (i: number) => new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString();
-function rec(i: number, kind: string, extra: Record<string, any> = {}) {
-  return { id: 'r' + i, kind, status: 'done', source: 'server', demo: false, finished: at(i), summary: '', metrics: { valErr: 0.1 + i / 1000, datasetSize: 10 * i }, ...extra };
+function rec(i: number, kind: string, extra: Record<string, any> = {}): RoundRecord {
+  return { id: 'r' + i, kind, status: 'done', source: 'server', demo: false, finished: at(i), summary: '', metrics: { valErr: 0.1 + i / 1000, datasetSize: 10 * i }, ...extra } as unknown as RoundRecord;
 }
 
 describe('report parts from the round history', () => {

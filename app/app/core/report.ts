@@ -6,6 +6,7 @@ import { checksLocal } from './checks.ts';
 import { totals, type Lists } from './totals.ts';
 import { workspaceExternal } from './workspace.ts';
 import { assetIndex, autoFetchList, sourceIndex, wizardState } from '../sources/orchestrate.ts';
+import type { SourceSummary as Summary } from '../../shared/snapshot.ts';
 import type { Runner } from './runner.ts';
 
 const DAY = 24 * 3600 * 1000;
@@ -91,24 +92,6 @@ export function netInfo(r: Runner, models: any[] = r.models()): NetInfo {
   const info = describeNet(model, newest);
   if (model) r.netCache = { file: newest.file, info };
   return info;
-}
-
-interface Summary {
-  source: string;
-  name: string;
-  licence?: string;
-  fetches: number;
-  items: number;
-  bytes: number;
-  last: string;
-  lastItems: number;
-  today: number;
-  assets?: number;
-  assetBytes?: number;
-  fails?: number;
-  failAt?: string;
-  failError?: string;
-  media?: unknown;
 }
 
 function blank(source: string, name: string, licence?: string): Summary {

@@ -5,7 +5,7 @@ import { cpus, homedir, setPriority, constants as osConstants } from 'node:os';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
-import type { RunnerStatus } from '../../shared/bridge.ts';
+import type { Snapshot } from '../../shared/bridge.ts';
 import type { Job, CurvePoint, EngineMessage } from '../../shared/engine.ts';
 import { readJSON, writeJSON } from '../helpers.ts';
 import { applyPatch, loadConfig, resolveBriefsDir, saveConfig, type Config } from './settings.ts';
@@ -20,7 +20,8 @@ import {
   LOOP_TIMES, addLocalJob, addShowcase, autoSet, autoSkip, canCompute, cancelLocal, kick, poll, quit, start, stopJob, taskAct, tick, unqueue,
   type LoopTimes,
 } from './loop.ts';
-import { finishJob, runJob, type FinalResult, type RoundRecord, type RunOptions } from './batch.ts';
+import { finishJob, runJob, type FinalResult, type RunOptions } from './batch.ts';
+import type { Library, RoundRecord, RunnerState } from './state.ts';
 import { WINDOW_TIMES, endWindowChild, windowJob, type RenderHooks } from './window-batch.ts';
 import type { ChildRun } from '../child.ts';
 import { localBase } from './localbase.ts';
@@ -44,7 +45,7 @@ import { backupAll, backupFile, copyWorkspace, retryBackups, type PendingBackup 
 import { FEED_TIMES, closeFeed, collect, feedKeepAlive, feedPush, openFeed, postMaterial, type Feed, type PostCollection } from './feed.ts';
 import {
   SOURCES, addSourceRecord, assetIndex, autoFetch, autoFetchList, fetchAssets, pushPapers, sourceFetch, sourceIndex, wizardState,
-  type AssetOptions, type FetchProgress as SourceProgress, type SourceFetchResult, type SourceRecord,
+  type AssetOptions, type SourceFetchResult, type SourceRecord,
 } from '../sources.ts';
 import {
   PREP_TIMES, SETTLE_MS, mediaFetch, mediaList, mediaNumbers, mediaPrepare, mediaWait, newPrepState, prepDefaults, pushCredits, saveMedia, startPrepare, stopPrepare,
@@ -66,21 +67,7 @@ export interface RunnerOptions {
   python?: Partial<PyEngineOptions>;
 }
 
-export interface RunnerState extends RunnerStatus {
-  server: unknown;
-  update: unknown;
-  cores: number;
-  cpu: string;
-  driveMissing?: string;
-  fetching?: SourceProgress | null;
-  [k: string]: unknown;
-}
-
-export interface Library {
-  datasets: Record<string, any>;
-  models: Record<string, any>;
-  active: string;
-}
+export type { Library, RunnerState };
 
 export function defaultHome(): string {
   if (process.env.TQ_RUNNER_HOME) return process.env.TQ_RUNNER_HOME;
@@ -103,7 +90,7 @@ export class Runner extends EventEmitter {
   stopBuf: SharedArrayBuffer | null = null;
   py: PyEngine;
   lib: Library = { datasets: {}, models: {}, active: '' };
-  history: any[] = [];
+  history: RoundRecord[] = [];
   /** The fallback folder while the external drive is missing, else "". */
   fallback = '';
   /** The fallback folder whose results still have to be moved back. */
@@ -238,7 +225,7 @@ export class Runner extends EventEmitter {
     }
   }
 
-  snapshot() {
+  snapshot(): Snapshot {
     return snapshot(this);
   }
 

@@ -4,70 +4,9 @@ import { availableParallelism, homedir, hostname } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { DEFAULT_SERVER, errorText, stamp, writeJSON } from '../helpers.ts';
 import { openSecretStore, type SecretStore, type SecretStoreOptions } from '../platform/secrets.ts';
+import type { Config } from '../../shared/config.ts';
 
-export interface Schedule {
-  mode: string;
-  from: string;
-  to: string;
-  idleMinutes: number;
-  yieldOnUse: boolean;
-}
-
-export interface Share {
-  datasets: boolean;
-  models: boolean;
-  reports: boolean;
-  verify: boolean;
-  live: boolean;
-  posts: boolean;
-  data: boolean;
-}
-
-export interface Config {
-  server: string;
-  token: string;
-  name: string;
-  pollSeconds: number;
-  enabled: boolean;
-  mode: 'online' | 'local' | 'offline';
-  share: Share;
-  autoFetch: boolean;
-  apiKeys: Record<string, string>;
-  wizard: Record<string, 'done' | 'skipped'>;
-  workspace: string;
-  briefsDir: string;
-  backups: { path: string; label: string }[];
-  autoBackup: boolean;
-  maxDatasetsGB: number;
-  autoCleanup: boolean;
-  schedule: Schedule;
-  priority: 'low' | 'normal';
-  notify: boolean;
-  startHidden: boolean;
-  lang: 'nl' | 'en';
-  /** Threads a batch of the reference engine computes on. */
-  engineThreads: number;
-  workspaceSeen?: string;
-  /** The drive (Windows root or POSIX mount point) that held `workspaceSeen` when it was last present. */
-  workspaceDrive?: string;
-  vlRealTest?: string;
-  aiCheck?: { ok: boolean; error: string; at: string };
-  fetchSkip?: Record<string, number>;
-  fetchFails?: Record<string, { n: number; at: string; error: string }>;
-  cursors?: Record<string, unknown>;
-  mediaChecked?: Record<string, number>;
-  pyDir?: string;
-  pyOld?: string;
-  pyMoveTried?: number;
-  pyAutoMove?: boolean;
-  /** The Python that makes the engine's environment; unset lets the engine look for the system's own. */
-  pyPython?: string;
-  /** The package index of the engine's installer, and the one torch comes from. */
-  pyIndex?: string;
-  pyTorchIndex?: string;
-  [k: string]: unknown;
-}
-
+export type { Config, Schedule, Share } from '../../shared/config.ts';
 
 export function documentsDir(): string {
   return join(homedir(), 'Documents');

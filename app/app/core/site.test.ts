@@ -177,7 +177,8 @@ describe('hello', () => {
     });
     const jobId = site.queueJob({ kind: 'cycle', title: 'Ronde' });
     const cmdId = site.addCommand({ type: 'mark', args: { step: 'a', state: 'done' } });
-    r.state.update = 'zoals het was';
+    const known = { latest: 'zoals het was' };
+    r.state.update = known;
     const a = await r.hello();
     const st = r.state as any;
     assert.deepEqual(a.cmds.map((c: any) => c.id), [cmdId]);
@@ -191,7 +192,7 @@ describe('hello', () => {
     assert.deepEqual(st.releases, [{ title: 'Bouw 1' }]);
     assert.equal(st.published.summary, 'S');
     assert.deepEqual(st.theory, { mission: 'M' });
-    assert.equal(st.update, 'zoals het was', 'the same version is no update');
+    assert.equal(st.update, known, 'the same version is no update');
     assert.equal(st.error, '');
     assert.ok(Date.now() - Date.parse(st.lastPoll) < 5000);
 
@@ -202,7 +203,7 @@ describe('hello', () => {
 
     site.setHello({ runnerApp: { latest: '2.4.0', url: 'old' } });
     await r.hello();
-    assert.equal(st.update, 'zoals het was', 'an older version is no update');
+    assert.equal(st.update, known, 'an older version is no update');
     const newer = { latest: '2.10.0', url: 'http://x/new.exe' };
     site.setHello({ runnerApp: newer });
     await r.hello();

@@ -1,4 +1,6 @@
 // The window's whole view of the runner, built after every burst of changes.
+import type { Snapshot } from '../../shared/bridge.ts';
+import type { Config } from '../../shared/config.ts';
 import { VERSION } from '../../shared/kinds.ts';
 import { maskedKeys, maskToken } from './settings.ts';
 import { withScope } from '../helpers.ts';
@@ -12,15 +14,15 @@ const HISTORY_SHOWN = 60;
 const CURVE_SHOWN = 400;
 
 /** All settings, with the runner key and every API key masked. */
-export function publicConfig(r: Runner) {
+export function publicConfig(r: Runner): Config {
   return { ...r.cfg, token: maskToken(r.cfg.token), apiKeys: maskedKeys(r.cfg.apiKeys) };
 }
 
-export function snapshot(r: Runner) {
+export function snapshot(r: Runner): Snapshot {
   return withScope(() => build(r));
 }
 
-function build(r: Runner) {
+function build(r: Runner): Snapshot {
   const lists = { datasets: r.datasets(), models: r.models() };
   return {
     version: VERSION,
@@ -33,7 +35,7 @@ function build(r: Runner) {
     dataReport: dataReport(r, lists),
     checks: checksLocal(r),
     localQueue: r.localQueue.map((j) => ({ id: j.id, kind: j.kind, title: j.title, demo: !!j.demo })),
-    outbox: r.outbox().map((o: any) => ({ id: o.id, what: o.what, file: o.file, created: o.created, title: o.title })),
+    outbox: r.outbox().map((o) => ({ id: o.id, what: o.what, file: o.file, created: o.created, title: o.title })),
     pendingBackups: r.pendingBackups.length,
     storage: r.storage(),
     totals: totals(r, lists),

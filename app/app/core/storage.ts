@@ -14,16 +14,11 @@ import { datasets } from './library.ts';
 import { dropOutbox, outbox } from './outbox.ts';
 import { backupHere, isInside, savePending, type PendingBackup } from './backups.ts';
 import type { Runner } from './runner.ts';
-import type { Check, Drive, Need, SysStats } from '../../shared/sys.ts';
+import type { Check, Drive, Need, Room, SysStats } from '../../shared/sys.ts';
 
-export type { Check, Drive, Need };
+export type { Check, Drive, Need, Room };
 
 const win = process.platform === 'win32';
-
-export interface Room {
-  free: number;
-  total: number;
-}
 
 /** Free room of the file system holding `path`; a path that does not exist yet is measured on its nearest existing parent. */
 export function disk(path: string): Room | null {

@@ -9,6 +9,7 @@ import { KNOWLEDGE_KINDS, outboxIn } from './outbox.ts';
 import { requeueChecks } from './import.ts';
 import { driveHere, driveOf, sameDrive } from './drive.ts';
 import type { Library, Runner } from './runner.ts';
+import type { RoundRecord } from './state.ts';
 
 export const FALLBACK = 'zonder-schijf';
 /** Folders moved back whole when the drive returns, in this order; of `knowledge` only the files the outbox names. */
@@ -25,8 +26,8 @@ export function ensureWorkspace(r: Runner): void {
   if (!existsSync(readme)) writeFileSync(readme, readmeText());
   r.lib = readLibrary(ws);
   const history = readJSON<unknown>(join(ws, 'history.json'), []);
-  // A record that is not an object (a null, a number) would break every reader of the history.
-  r.history = Array.isArray(history) ? history.filter(isRecord) : [];
+  // A record that is not an object (a null, a number) would break every reader of the history; the objects are our own records.
+  r.history = Array.isArray(history) ? (history.filter(isRecord) as RoundRecord[]) : [];
   // The local queue lives only in memory: an import whose check was queued before a restart gets it again.
   requeueChecks(r);
 }

@@ -2,7 +2,7 @@
 // something outside the app. A failure carries the runner's Dutch message.
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import type { ActionName, FileFilter, ImportEntry, Meta } from '../../shared/bridge.ts';
+import type { ActionName, DialogActionName, FileFilter, ImportEntry, Meta } from '../../shared/bridge.ts';
 import { IMPACT, KINDS, PRODUCTS, VERSION } from '../../shared/kinds.ts';
 import { FOLDERS } from '../core/folders.ts';
 import { LOG_MEMORY } from '../core/log.ts';
@@ -13,7 +13,7 @@ import { BLOCKED, SOURCES, USE, publicSources, publicTargets } from '../sources.
 import { dropUploads } from './drop.ts';
 import { fetchBoard } from './roadmap.ts';
 import { listFolder, makeFolder } from './folders.ts';
-import type { Caller, Handler } from './link.ts';
+import type { ActionTable, Caller, DialogActionTable } from './link.ts';
 import type { Opener } from './open.ts';
 
 /** What the actions need of the main process beside the runner. */
@@ -112,7 +112,7 @@ function today(): string {
 }
 
 /** The table of window actions for one runner and its main process. */
-export function windowActions(r: Runner, host: ShellHost): Record<ActionName, Handler> {
+export function windowActions(r: Runner, host: ShellHost): ActionTable {
   const pickFolder = (caller: Caller, title: string, start = r.ws) => caller.ask({ kind: 'folder', title, start, create: true });
   const drops = dropUploads(r);
   const saveAs = async (caller: Caller, title: string, name: string, filters: FileFilter[]) => {
@@ -275,7 +275,7 @@ export function siteAddress(server: string, path: unknown): string {
 }
 
 /** Dialog helpers the window may use while a dialog of ours is open. */
-export function dialogActions(r: Runner): Record<string, Handler> {
+export function dialogActions(r: Runner): DialogActionTable {
   return {
     'dialog.list': (b) => listFolder(b.path, b.extensions, r.ws),
     'dialog.mkdir': (b) => makeFolder(b.path, b.name),
@@ -283,4 +283,4 @@ export function dialogActions(r: Runner): Record<string, Handler> {
 }
 
 /** Actions the window asks all the time; their outcome is not logged. */
-export const QUIET_ACTIONS = new Set<string>(['state', 'log', 'meta', 'sys', 'modelDetail', 'dialog.list', 'dropFile']);
+export const QUIET_ACTIONS: ReadonlySet<string> = new Set<ActionName | DialogActionName>(['state', 'log', 'meta', 'sys', 'modelDetail', 'dialog.list', 'dropFile']);

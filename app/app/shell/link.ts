@@ -3,8 +3,8 @@
 import { isAbsolute } from 'node:path';
 import type { WebSocket } from 'ws';
 import {
-  ACTIONS, DIALOG_ACTIONS, UNKNOWN_ACTION, type Channel, type Channels, type DialogAnswer, type DialogKind, type DialogRequest,
-  type Dialogs, type ToWindow,
+  ACTIONS, DIALOG_ACTIONS, UNKNOWN_ACTION, type ActionBody, type ActionName, type ActionResult, type Channel, type Channels,
+  type DialogActionName, type DialogActions, type DialogAnswer, type DialogKind, type DialogRequest, type Dialogs, type ToWindow,
 } from '../../shared/bridge.ts';
 import { errorText } from '../helpers.ts';
 import type { ShellLog } from './server.ts';
@@ -14,14 +14,28 @@ export interface Caller {
   ask<K extends DialogKind>(request: { kind: K } & Dialogs[K]['request']): Promise<DialogAnswer<K>>;
 }
 
-export type Handler = (body: Record<string, any>, caller: Caller) => unknown;
+/** A result as a handler gives it: nothing goes out as null, so a handler whose result may be null may return nothing. */
+type Given<R> = R extends null ? R | void : R;
+
+/** One handler per window action of the bridge: its body in, its result out. */
+export type ActionTable = {
+  [A in ActionName]: (body: ActionBody<A>, caller: Caller) => Given<ActionResult<A>> | Promise<Given<ActionResult<A>>>;
+};
+
+/** One handler per dialog helper of the bridge. */
+export type DialogActionTable = {
+  [A in DialogActionName]: (body: DialogActions[A]['body'], caller: Caller) => DialogActions[A]['result'];
+};
+
+/** A handler as the link calls it: of a frame's body it knows only that it is an object. */
+export type Handler = (body: object, caller: Caller) => unknown;
 
 export interface LinkOptions {
-  actions: Record<string, Handler>;
-  dialogActions: Record<string, Handler>;
+  actions: ActionTable;
+  dialogActions: DialogActionTable;
   log: ShellLog;
   /** Actions whose outcome is not logged: the ones the window asks all the time. */
-  quiet?: Set<string>;
+  quiet?: ReadonlySet<string>;
 }
 
 /**
@@ -147,11 +161,12 @@ export class Link implements Caller {
       return;
     }
     const action = typeof frame.action === 'string' ? frame.action : '';
-    const handler = ACTION_SET.has(action)
-      ? this.opts.actions[action]
+    // The names are checked against the tables; the body reaches the handler unchecked, which each handler allows for.
+    const handler = (ACTION_SET.has(action)
+      ? this.opts.actions[action as ActionName]
       : DIALOG_SET.has(action) && this.dialogs.size > 0
-        ? this.opts.dialogActions[action]
-        : undefined;
+        ? this.opts.dialogActions[action as DialogActionName]
+        : undefined) as Handler | undefined;
     if (!handler) {
       const name = String(frame.action ?? '').slice(0, 60);
       this.opts.log('Venster: onbekende actie geweigerd', 'warn');

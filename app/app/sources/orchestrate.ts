@@ -4,6 +4,8 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import { plain } from '../clean.ts';
 import { background, errorText, readJSON, stamp, writeJSON } from '../helpers.ts';
+import type { SourceFetchResult } from '../../shared/bridge.ts';
+import type { FetchProgress, SourceRecord } from '../../shared/snapshot.ts';
 import type { Runner } from '../core/runner.ts';
 import { SOURCES } from './catalogue.ts';
 import type { Cursor } from './cursors.ts';
@@ -11,34 +13,7 @@ import { cleanKey, fetchSource } from './fetch.ts';
 import { parsePapers, type Paper } from './papers.ts';
 import { allSteps } from './targets.ts';
 
-export interface SourceRecord {
-  source: string;
-  name: string;
-  licence: string;
-  file: string;
-  bytes: number;
-  items: number | null;
-  fetched: string;
-  url: string;
-}
-
-export interface FetchProgress {
-  source: string;
-  name: string;
-  bytes: number;
-  total: number;
-  i: number;
-  n: number;
-  started: string;
-  auto: boolean;
-}
-
-export interface SourceFetchResult {
-  items: number | null;
-  bytes: number;
-  file: string;
-  testOnly: boolean;
-}
+export type { FetchProgress, SourceFetchResult, SourceRecord };
 
 /** Waits and caps of the orchestration; tests shorten the waits. */
 export const ORCHESTRATION = {

@@ -1,5 +1,6 @@
 // The Connection view: the connection mode, what may go to the site, the outbox, when to compute, priority,
 // pause and the site's state. Every change is a window action.
+import type { Share } from '../../shared/config.ts';
 import { h } from '../dom.ts';
 import { fmt } from '../fmt.ts';
 import { act, quiet, sw, toast } from '../kit.ts';
@@ -10,7 +11,7 @@ import { head, panel, type Ctx, type View } from './view.ts';
 const set = (patch: Record<string, unknown>, okText?: string) => quiet(act('setConfig', patch, okText));
 
 /** The sharing switches: key, label and small line; {site} is the site's display name. */
-export const SHARES: [key: string, label: string, small?: string][] = [
+export const SHARES: [key: keyof Share, label: string, small?: string][] = [
   ['datasets', 'Datasets (exacte berekeningen)'],
   ['models', 'Modellen (als concept, privé)'],
   ['verify', 'Nagerekende kandidaten'],

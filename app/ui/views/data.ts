@@ -1,6 +1,7 @@
 // The Data view: what the lab learns from data (flow and learning chart), the data wizard, the dataset library
 // with import, merge, export and the use switch, and the drop zone. Every change is a window action.
 import type { Snapshot } from '../../shared/bridge.ts';
+import type { DataReport } from '../../shared/snapshot.ts';
 import { h, type Child } from '../dom.ts';
 import { fmt } from '../fmt.ts';
 import { act, lab, quiet, stat, sw } from '../kit.ts';
@@ -211,7 +212,7 @@ export function dataView(ctx: Ctx): Node {
 /** What the view shows of a snapshot: a push rebuilds it only when this changed. */
 function dataShown(S: Snapshot): unknown {
   // The report's activity and fetch progress move all the time while work runs; the shown step asks for its own.
-  const { activity, fetching, ...report } = (S.dataReport ?? {}) as Record<string, unknown>;
+  const { activity, fetching, ...report } = (S.dataReport ?? {}) as Partial<DataReport>;
   return [S.datasets, report, S.wizard, S.config?.wizard, S.config?.apiKeys, S.config?.share?.data, S.sources, S.mode, S.enabled,
     S.localQueue, (S.history ?? [])[0]?.id, S.job?.id, wizardShows(S), WZ.target, WZ.step];
 }

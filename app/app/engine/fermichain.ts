@@ -50,3 +50,6 @@ export function thermalInterval(L: number, T: number, R: number): ThermalInterva
   }
   return { R, T, dS: entropy(hot) - entropy(cold), dE: m * de, dK: ((2 * Math.PI) / FERMI_VELOCITY) * weight * de };
 }
+
+/** The ring size nearest to n with L ≡ 2 mod 4. */
+export const ringSize = (n: number): number => 4 * Math.round((n - 2) / 4) + 2;

@@ -5,6 +5,11 @@ import { checkImport } from './checkImport.ts';
 import { checks } from './checks.ts';
 import { cycle } from './cycle.ts';
 import { fermions } from './fermions.ts';
+import { firstlaw } from './firstlaw.ts';
+import { einstein } from './einstein.ts';
+import { infoenergy } from './infoenergy.ts';
+import { bwmodular } from './bwmodular.ts';
+import { vacclock } from './vacclock.ts';
 import { geometry } from './geometry.ts';
 import { simulate } from './simulate.ts';
 import { solvers } from './solvers.ts';
@@ -23,4 +28,9 @@ export const ENGINE_KINDS: Record<string, KindRun> = {
   checks,
   solvers,
   geometry,
+  firstlaw,
+  einstein,
+  infoenergy,
+  bwmodular,
+  vacclock,
 };

@@ -10,6 +10,9 @@ import { einstein } from './einstein.ts';
 import { infoenergy } from './infoenergy.ts';
 import { bwmodular } from './bwmodular.ts';
 import { vacclock } from './vacclock.ts';
+import { response } from './response.ts';
+import { equilibrium } from './equilibrium.ts';
+import { energysearch } from './energysearch.ts';
 import { geometry } from './geometry.ts';
 import { simulate } from './simulate.ts';
 import { solvers } from './solvers.ts';
@@ -33,4 +36,7 @@ export const ENGINE_KINDS: Record<string, KindRun> = {
   infoenergy,
   bwmodular,
   vacclock,
+  response,
+  equilibrium,
+  energysearch,
 };

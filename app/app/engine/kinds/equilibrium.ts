@@ -28,7 +28,7 @@ export async function equilibrium(b: Batch, job: Job, _ctx: JobContext): Promise
     head,
     configs.length,
     (i) => b.run('totals', { lat, objects: configs[i] ? [configs[i]!] : [] }),
-    (t, i) => (i === 0 ? 'leeg rooster' : `R = ${nl(configs[i]!.R)}, λ = ${nl(configs[i]!.M2!)}`),
+    (_t, i) => (i === 0 ? 'leeg rooster' : `R = ${nl(configs[i]!.R)}, λ = ${nl(configs[i]!.M2!)}`),
     (done) => ({ lattice: lat, computed: done.length }),
   );
   const [empty, ...rest] = totals;

@@ -28,28 +28,19 @@ export async function firstlaw(b: Batch, job: Job, _ctx: JobContext): Promise<En
   const head = { kind: 'firstlaw', title: TITLE };
   b.stage('simuleren');
   const changes = [0, ...FIRSTLAW_CHANGES];
-  type Point = { lambda: number; dS: number; dK: number };
-  let base: { S: number; K: number; mod: ReturnType<typeof modularHamiltonian> } | null = null;
-  const points = await rungUnits(
+  const states = await rungUnits(
     b,
     head,
     changes.length,
     (i) => b.run('region', { lat, objects: i === 0 ? [] : [object(changes[i])], sites }),
-    (r, i) => (i === 0 ? `modulaire Hamiltoniaan van een blok van ${side}×${side}` : `λ = ${nl(changes[i])}: toestand van het blok`),
+    (_r, i) => (i === 0 ? `modulaire Hamiltoniaan van een blok van ${side}×${side}` : `λ = ${nl(changes[i])}: toestand van het blok`),
     (done) => ({ lattice: lat, block: { x0, y0: x0, side }, done: done.length }),
-  ).then((states) =>
-    states.map((r, i): Point => {
-      if (i === 0) {
-        const mod = modularHamiltonian(r);
-        base = { S: bosonEntropy(r), K: modularExpectation(mod, r), mod };
-        return { lambda: 0, dS: 0, dK: 0 };
-      }
-      const S = bosonEntropy(r);
-      return { lambda: changes[i], dS: S - base!.S, dK: modularExpectation(base!.mod, r) - base!.K };
-    }),
   );
-  b.checkpoint();
-  const pts = points.slice(1);
+  const [vacuum, ...perturbed] = states;
+  const mod = modularHamiltonian(vacuum);
+  const S0 = bosonEntropy(vacuum);
+  const K0 = modularExpectation(mod, vacuum);
+  const pts = perturbed.map((r, i) => ({ lambda: FIRSTLAW_CHANGES[i], dS: bosonEntropy(r) - S0, dK: modularExpectation(mod, r) - K0 }));
   const gaps = pts.map((p) => p.dK - p.dS);
   const positive = gaps.every((g) => g > 0);
   const fit = linearFit(

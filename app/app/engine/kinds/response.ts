@@ -27,7 +27,7 @@ export async function response(b: Batch, job: Job, _ctx: JobContext): Promise<En
     head,
     1 + RESPONSE_STRENGTHS.length,
     (i) => (i === 0 ? b.run('pointResponse', { lat, source, sites }) : b.run('solve', { lat, objects: [{ cx: c, cy: c, R: 0.5, M2: RESPONSE_STRENGTHS[i - 1] }] }).then((map) => sites.map((s) => map[s]))),
-    (v, i) => (i === 0 ? `lineaire respons uit de greenfunctie op ${sites.length} afstanden` : `exacte kaart bij λ = ${nl(RESPONSE_STRENGTHS[i - 1])}`),
+    (_v, i) => (i === 0 ? `lineaire respons uit de greenfunctie op ${sites.length} afstanden` : `exacte kaart bij λ = ${nl(RESPONSE_STRENGTHS[i - 1])}`),
     (done) => ({ lattice: lat, distances: sites.map((_, k) => k + 1), computed: done.length }),
   );
   const [slope, ...exact] = results;

@@ -4,7 +4,8 @@
 // ε = ln((ν + ½)/(ν − ½)). Modes within rounding of ν = ½ are pure: their ε is not determined in double
 // precision, so it is capped (EPS_MAX) and those modes carry no weight in any difference we take.
 import { cholesky, symEig } from './linalg.ts';
-import { modeEntropy } from './solver.ts';
+import { sineModes } from './solver.ts';
+import { subRegion } from './studies.ts';
 import type { RegionXP } from './gaussian.ts';
 
 /** ε of a mode with ν − ½ = 1e-13: beyond it the symplectic eigenvalue is rounding. */
@@ -74,13 +75,6 @@ export function modularExpectation(m: Modular, r: RegionXP, mean?: { phi: ArrayL
   return 0.5 * s;
 }
 
-/** Entropy from the symplectic eigenvalues of a modular Hamiltonian's region. */
-export function modularEntropy(m: Modular): number {
-  let S = 0;
-  for (const v of m.nu) S += modeEntropy(v);
-  return S;
-}
-
 /** Ground state of H = ½ Σ π² + ½ φᵀKφ on all n sites: X = ½K^(−½), P = ½K^(½). */
 export function groundState(K: Float64Array, n: number): RegionXP {
   const { values, vectors } = symEig(K, n);
@@ -114,38 +108,6 @@ export function chainMatrix(mass: ArrayLike<number>): Float64Array {
     if (i + 1 < L) K[i * L + i + 1] = K[(i + 1) * L + i] = -1;
   }
   return K;
-}
-
-/**
- * Energy per site of a state under H = ½ Σ π² + ½ φᵀKφ, each coupling shared equally by its two sites:
- * e_i = ½ P_ii + ½ Σ_j K_ij X_ij. The sum over all sites is the state's energy ½ Tr P + ½ Tr KX.
- */
-export function energyDensity(K: Float64Array, s: RegionXP): Float64Array {
-  const n = s.n;
-  const e = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    let v = s.P[i * n + i];
-    for (let j = 0; j < n; j++) {
-      const k = K[i * n + j];
-      if (k !== 0) v += k * s.X[i * n + j];
-    }
-    e[i] = 0.5 * v;
-  }
-  return e;
-}
-
-/** X and P of a subset of a state's sites (by index). */
-export function restrict(s: RegionXP, sites: number[]): RegionXP {
-  const n = sites.length;
-  const X = new Float64Array(n * n);
-  const P = new Float64Array(n * n);
-  for (let i = 0; i < n; i++) {
-    for (let j = 0; j < n; j++) {
-      X[i * n + j] = s.X[sites[i] * s.n + sites[j]];
-      P[i * n + j] = s.P[sites[i] * s.n + sites[j]];
-    }
-  }
-  return { n, X, P };
 }
 
 /** Inverse of a lower triangular matrix (row-major), lower triangular again. */
@@ -227,10 +189,10 @@ function crossing(f: (t: number) => number, level: number, step: number): number
 export function halfChain(L: number, m2: number, count: number): EdgeSite[] {
   const half = Math.floor(L / 2);
   const full = groundState(chainMatrix(new Float64Array(L).fill(m2)), L);
-  const region = restrict(full, Array.from({ length: half }, (_, i) => i));
+  const region = subRegion(full, Array.from({ length: half }, (_, i) => i));
   const mods = [modularHamiltonian(region, EPS_MAX), modularHamiltonian(region, EPS_LOW)];
-  const { values, vectors } = symEig(chainMatrix(new Float64Array(L).fill(m2)), L);
-  const omega = values.map(Math.sqrt);
+  const { phi, lam } = sineModes(L);
+  const omega = lam.map((l) => Math.sqrt(l + m2));
   const out: EdgeSite[] = [];
   for (let j = half - 1; j >= Math.max(0, half - count); j--) {
     const d = half - 0.5 - j;
@@ -238,7 +200,7 @@ export function halfChain(L: number, m2: number, count: number): EdgeSite[] {
       let c = 0;
       let c0 = 0;
       for (let a = 0; a < L; a++) {
-        const w = vectors[j * L + a] ** 2 * omega[a];
+        const w = phi[a * L + j] ** 2 * omega[a];
         c += w * Math.cos(omega[a] * t);
         c0 += w;
       }

@@ -2,7 +2,8 @@
 // the reduced state ρ = e^(−K_A)/Z with K_A = ½ φᵀMφ + ½ πᵀNπ. With X = LLᵀ (Cholesky) and
 // LᵀPL = U diag(ν²) Uᵀ the symplectic modes give M = L⁻ᵀ U diag(εν) Uᵀ L⁻¹ and N = L U diag(ε/ν) Uᵀ Lᵀ,
 // ε = ln((ν + ½)/(ν − ½)). Modes within rounding of ν = ½ are pure: their ε is not determined in double
-// precision, so it is capped (EPS_MAX) and those modes carry no weight in any difference we take.
+// precision, so it is capped (EPS_MAX); what depends on the cap shows by computing again with a second
+// cap (EPS_LOW), and counts as resolved only where the two agree.
 import { cholesky, symEig } from './linalg.ts';
 import { sineModes } from './solver.ts';
 import { subRegion } from './studies.ts';

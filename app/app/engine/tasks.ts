@@ -2,8 +2,12 @@
 // ensemble, one ensemble member's training. Each is a plain function of its arguments (a member draws only from its own seed), so
 // a unit gives the same bits in the engine's thread and in any pool thread.
 import type { LatticeObject } from '../../shared/engine.ts';
+import { thermalInterval, type ThermalInterval } from './fermichain.ts';
+import { denseRegion, type RegionXP } from './gaussian.ts';
+import { pointResponse } from './greens.ts';
+import { halfChain, type EdgeSite } from './modular.ts';
 import { Net, type LayerFile } from './network.ts';
-import { solveDS, type Lattice } from './solver.ts';
+import { siteCorrelators, solveDS, type Lattice } from './solver.ts';
 import { score, type Objective, type Scored } from './scoring.ts';
 import { trainMember, type Member, type Sample } from './surrogate.ts';
 
@@ -34,6 +38,17 @@ export interface ScoreArgs {
   configs: LatticeObject[][];
 }
 
+export interface RegionArgs extends SolveArgs {
+  sites: number[];
+}
+
+/** Energy E0 = Σ P_ii and total single-site entropy of a ground state, with its entropy map. */
+export interface Totals {
+  E: number;
+  S: number;
+  map: Float64Array;
+}
+
 export interface Epoch {
   epoch: number;
   loss: number;
@@ -55,6 +70,15 @@ export const TASKS = {
     const members = a.members.map(fromData);
     return a.configs.map((objects) => score(members, a.lat, objects, a.objective));
   },
+  /** X and P of a region of a lattice with objects (dense, for small lattices). */
+  region: (a: RegionArgs, _emit: (e: unknown) => void, _stop: () => boolean): RegionXP => denseRegion(a.lat, a.objects, a.sites),
+  totals: (a: SolveArgs, _emit: (e: unknown) => void, _stop: () => boolean): Totals => {
+    const c = siteCorrelators(a.lat, a.objects);
+    return { E: c.P.reduce((s, v) => s + v, 0), S: c.S.reduce((s, v) => s + v, 0), map: c.S };
+  },
+  halfChain: (a: { L: number; m2: number; count: number }, _emit: (e: unknown) => void, _stop: () => boolean): EdgeSite[] => halfChain(a.L, a.m2, a.count),
+  thermalInterval: (a: { L: number; T: number; R: number }, _emit: (e: unknown) => void, _stop: () => boolean): ThermalInterval => thermalInterval(a.L, a.T, a.R),
+  pointResponse: (a: { lat: Lattice; source: number; sites: number[] }, _emit: (e: unknown) => void, _stop: () => boolean): number[] => pointResponse(a.lat, a.source, a.sites),
   train: (a: TrainArgs, emit: (e: Epoch) => void, stop: () => boolean): TrainedMember => {
     const { member, history } = trainMember({
       ...a,

@@ -5,6 +5,14 @@ import { checkImport } from './checkImport.ts';
 import { checks } from './checks.ts';
 import { cycle } from './cycle.ts';
 import { fermions } from './fermions.ts';
+import { firstlaw } from './firstlaw.ts';
+import { einstein } from './einstein.ts';
+import { infoenergy } from './infoenergy.ts';
+import { bwmodular } from './bwmodular.ts';
+import { vacclock } from './vacclock.ts';
+import { response } from './response.ts';
+import { equilibrium } from './equilibrium.ts';
+import { energysearch } from './energysearch.ts';
 import { geometry } from './geometry.ts';
 import { simulate } from './simulate.ts';
 import { solvers } from './solvers.ts';
@@ -23,4 +31,12 @@ export const ENGINE_KINDS: Record<string, KindRun> = {
   checks,
   solvers,
   geometry,
+  firstlaw,
+  einstein,
+  infoenergy,
+  bwmodular,
+  vacclock,
+  response,
+  equilibrium,
+  energysearch,
 };

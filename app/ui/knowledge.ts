@@ -5,8 +5,13 @@ import { aiLine } from './activity/model.ts';
 import { h, type Child } from './dom.ts';
 import { learnChart } from './viz/dataflow.ts';
 import { str } from './fmt.ts';
+import { KIND_FACTS } from '../shared/kinds.ts';
 
 export type Lang = 'nl' | 'en';
+
+/** The caption of each experiment kind in one language. */
+const captions = (lang: Lang): Record<string, string> =>
+  Object.fromEntries(Object.entries(KIND_FACTS).flatMap(([kind, r]) => (r.experiment ? [[kind, r.experiment[lang]]] : [])));
 
 export const LAWS: [string, string][] = [
   ['V1', 'Calabrese–Cardy, free fermions on a ring'],
@@ -24,9 +29,9 @@ export const KNOW_NL = {
   valErr: 'validatiefout (op kaarten die het nooit zag)', pairErr: 'fout bij twee objecten', noNet: 'Nog geen getraind model.',
   theory: 'De eerdere theorie — getoetst', measured: 'gemeten', reviewed: 'review', read: 'onderbouwing ↗', lastChecks: 'laatste toetsronde',
   exp: 'Experimenten — waar het naar zoekt', noExp: 'Nog geen rondes.', explored: 'configuraties verkend', checked: 'nagerekend',
-  confirmed: 'bevestigd', fresh: 'nieuwe exacte berekeningen', round: 'Ronde',
+  confirmed: 'bevestigd', fresh: 'nieuwe exacte berekeningen',
   obj: { uncertain: 'zocht waar het model het minst zeker is', gradient: 'zocht de sterkste veranderingen', footprint: 'zocht de grootste voetafdruk' } as Record<string, string>,
-  kinds: { validate: 'Solver tegen de literatuur', checks: 'Toetsen van de theorie', fermions: 'Elektronen in een metaal', 'check-import': 'Imports nagerekend' } as Record<string, string>,
+  kinds: captions('nl'),
   ai: 'AI — als orkestratie', aiOn: 'actief bij de laatste toetsronde', aiOff: 'niet actief — voorstellen komen uit vaste regels',
   changes: 'Goedgekeurde aanpassingen', noChanges: 'Nog geen goedgekeurde aanpassingen.', rules: 'regels', aiSrc: 'AI-orkestratie',
   built: 'Gebouwd en live', open: 'openen', next: 'volgende stap', post: 'lablog',
@@ -48,9 +53,9 @@ export const KNOW_EN: KnowText = {
   valErr: 'validation error (on maps it never saw)', pairErr: 'error with two objects', noNet: 'No trained model yet.',
   theory: 'The earlier theory — tested', measured: 'measured', reviewed: 'review', read: 'reasoning ↗', lastChecks: 'last test run',
   exp: 'Experiments — what it is looking for', noExp: 'No rounds yet.', explored: 'configurations explored', checked: 'rechecked',
-  confirmed: 'confirmed', fresh: 'new exact computations', round: 'Round',
+  confirmed: 'confirmed', fresh: 'new exact computations',
   obj: { uncertain: 'looked where the model is least certain', gradient: 'looked for the steepest changes', footprint: 'looked for the largest footprint' },
-  kinds: { validate: 'Solver against the literature', checks: 'Tests of the theory', fermions: 'Electrons in a metal', 'check-import': 'Imports rechecked' },
+  kinds: captions('en'),
   ai: 'AI — as orchestration', aiOn: 'active in the last test run', aiOff: 'not active — suggestions come from fixed rules',
   changes: 'Approved changes', noChanges: 'No approved changes yet.', rules: 'rules', aiSrc: 'AI orchestration',
   built: 'Built and live', open: 'open', next: 'next', post: 'lab log',
@@ -209,7 +214,7 @@ export function knowledgePanel({ lang = 'nl', base = '', tests = true }: { lang?
     const exps = list(report?.experiments).slice(0, 8);
     const items = exps.map((e) => {
       if (e?.kind === 'cycle') {
-        return h('li', day(e.at), ' · ', t.round, ' ', h('b', str(e.round)), ' — ', t.obj[e.objective] ?? str(e.objective), ': ',
+        return h('li', day(e.at), ' · ', t.kinds.cycle, ' ', h('b', str(e.round)), ' — ', t.obj[e.objective] ?? str(e.objective), ': ',
           `${n(e.explored)} ${t.explored}, ${n(e.fresh)} ${t.fresh}, ${n(e.verified)} ${t.checked}, `, h('span.ok', `${n(e.confirmed)} ${t.confirmed}`),
           isNum(e.valErr) ? ' · ' + pct(e.valErr) : null);
       }

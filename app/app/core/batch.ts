@@ -1,7 +1,7 @@
 // Running one batch: the round record, the preparation of its context, the engine thread and its messages,
 // and the close with the site, the history, the log and the notification.
 import type { Worker } from 'node:worker_threads';
-import { IMPACT, KINDS, WINDOW_KINDS, productsOf } from '../../shared/kinds.ts';
+import { IMPACT, KINDS, WINDOW_KINDS, kindFacts, productsOf, type Prepared } from '../../shared/kinds.ts';
 import { ONGOING_TYPES, type CurvePoint, type EngineMessage, type EngineResult, type Job, type JobContext } from '../../shared/engine.ts';
 import { startEngine } from '../engine/start.ts';
 import { roundPoint } from './feed.ts';
@@ -23,10 +23,8 @@ export interface RunOptions {
   auto?: { cycles?: number } | null;
 }
 
-const BASE_KINDS = ['cycle', 'simulate', 'train'];
-const NEEDS_BASE = ['cycle', 'simulate', 'train', 'check-import'];
-const KB_KINDS = ['discovery', 'geometry'];
-const PYTHON_KINDS = ['discovery', 'geometry', 'fit'];
+/** Whether the runner puts this into the context of a batch of the kind. */
+const prepares = (kind: string, what: Prepared) => !!kindFacts(kind)?.prepares.includes(what);
 
 const POST_CURVE = 240;
 /** While progress flows the data report goes out at most this often. */
@@ -69,23 +67,23 @@ async function prepare(r: Runner, job: Job, rec: RoundRecord, server: boolean, r
   const ctx: JobContext = { round, threads: r.cfg.engineThreads };
   if (p.datasetFile) {
     ctx.baseDataset = r.readDataset(p.datasetFile) ?? undefined;
-  } else if (BASE_KINDS.includes(rec.kind)) {
+  } else if (kindFacts(rec.kind)?.base === 'fetch') {
     ctx.baseDataset = server && r.cfg.mode === 'online'
       ? await r.call('dataset', undefined, '&id=' + encodeURIComponent(String(p.dataset || 'latest')))
       : r.localBase() ?? undefined;
   }
-  if (rec.kind === 'validate') ctx.bench = r.benchDataset() ?? undefined;
-  if (KB_KINDS.includes(rec.kind)) ctx.kb = await r.knowledgeBase();
-  if (PYTHON_KINDS.includes(rec.kind)) ctx.python = r.py.forJob(rec.kind);
-  if (rec.kind === 'fit') {
+  if (prepares(rec.kind, 'bench')) ctx.bench = r.benchDataset() ?? undefined;
+  if (prepares(rec.kind, 'kb')) ctx.kb = await r.knowledgeBase();
+  if (prepares(rec.kind, 'python')) ctx.python = r.py.forJob(rec.kind);
+  if (prepares(rec.kind, 'fitData')) {
     const answer: Record<string, any> = await r.call('fit.data', { id: p.fit ?? '' });
     ctx.fitData = answer.data;
   }
-  if (rec.kind === 'cycle') {
+  if (prepares(rec.kind, 'ensemble')) {
     const ensemble = readJSON<unknown>(r.p('ensembles', 'latest.json'), null);
     if (ensemble) ctx.ensemble = ensemble;
   }
-  if (NEEDS_BASE.includes(rec.kind) && !ctx.baseDataset) throw new Error('geen dataset gevonden om mee te beginnen');
+  if (kindFacts(rec.kind)?.base && !ctx.baseDataset) throw new Error('geen dataset gevonden om mee te beginnen');
   return ctx;
 }
 

@@ -1,5 +1,5 @@
 // The data report: what the lab has as data and what it learned. The body of the site action `data`.
-import { VERSION } from '../../shared/kinds.ts';
+import { VERSION, kindFacts } from '../../shared/kinds.ts';
 import { SOURCES } from '../sources.ts';
 import { readJSON, withScope } from '../helpers.ts';
 import { checksLocal } from './checks.ts';
@@ -12,7 +12,6 @@ import type { Runner } from './runner.ts';
 const DAY = 24 * 3600 * 1000;
 const LEARN_MAX = 60;
 const EXPERIMENTS_MAX = 14;
-const EXPERIMENT_KINDS = ['cycle', 'fermions', 'validate', 'checks', 'check-import'];
 
 const real = (h: any) => h.status === 'done' && !h.demo;
 const orNull = (v: unknown) => (v === undefined ? null : v);
@@ -20,7 +19,7 @@ const orNull = (v: unknown) => (v === undefined ? null : v);
 /** Every training that really ran, oldest first. */
 export function learn(history: any[]) {
   return history
-    .filter((h) => real(h) && (h.kind === 'cycle' || h.kind === 'train') && typeof h.metrics?.valErr === 'number')
+    .filter((h) => real(h) && kindFacts(h.kind)?.learns && typeof h.metrics?.valErr === 'number')
     .slice(0, LEARN_MAX)
     .reverse()
     .map((h) => ({
@@ -36,7 +35,7 @@ export function learn(history: any[]) {
 
 export function experiments(history: any[]) {
   return history
-    .filter((h) => real(h) && EXPERIMENT_KINDS.includes(h.kind))
+    .filter((h) => real(h) && !!kindFacts(h.kind)?.experiment)
     .slice(0, EXPERIMENTS_MAX)
     .map((h) => {
       const m = h.metrics ?? {};

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { applyPatch, defaults, mergeConfig, type Config } from './settings.ts';
+import { applyPatch, checkConfig, defaults, mergeConfig, type Config } from './settings.ts';
+import { refuseBadPatch } from './patchcheck.ts';
 import { tempHome, tempRunner } from '../../../test/support/home.ts';
 import { Runner } from './runner.ts';
 
@@ -50,6 +51,15 @@ describe('settings patch rules', () => {
       ['engineThreads clamped', { engineThreads: 0 }, { engineThreads: 6 }, (c) => c.engineThreads, 1],
     ];
     for (const [name, patch, start, pick, want] of cases) assert.deepEqual(pick(patched(patch, start)), want, name);
+  });
+
+  test('one table for load, patch and window: the defaults pass all three unchanged', () => {
+    const d = defaults();
+    assert.deepEqual(checkConfig(d as Record<string, unknown>), { values: d, warnings: [] });
+    const cfg = structuredClone(d);
+    assert.deepEqual(applyPatch(cfg, structuredClone(d), ctx), { logs: ['Verbinding: online'], briefsChanged: false, workspaceChanged: false });
+    assert.deepEqual(cfg, d);
+    assert.doesNotThrow(() => refuseBadPatch(d));
   });
 
   test('engine threads: the cores less one by default; a patch that is no number is refused whole', () => {

@@ -4,7 +4,7 @@ import { availableParallelism, homedir, hostname } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { DEFAULT_SERVER, errorText, stamp, writeJSON } from '../helpers.ts';
 import { openSecretStore, type SecretStore, type SecretStoreOptions } from '../platform/secrets.ts';
-import type { Config } from '../../shared/config.ts';
+import type { Config, Schedule, Share } from '../../shared/config.ts';
 
 export type { Config, Schedule, Share } from '../../shared/config.ts';
 
@@ -12,83 +12,83 @@ export function documentsDir(): string {
   return join(homedir(), 'Documents');
 }
 
-export function defaults(): Config {
-  return {
-    server: DEFAULT_SERVER,
-    token: '',
-    name: hostname().slice(0, 60),
-    pollSeconds: 20,
-    enabled: true,
-    mode: 'online',
-    share: { datasets: true, models: true, reports: true, verify: true, live: true, posts: true, data: true },
-    autoFetch: true,
-    apiKeys: {},
-    wizard: {},
-    workspace: join(documentsDir(), 'TAVIRO Lab'),
-    briefsDir: '',
-    backups: [],
-    autoBackup: true,
-    maxDatasetsGB: 20,
-    autoCleanup: false,
-    schedule: { mode: 'always', from: '22:00', to: '07:00', idleMinutes: 5, yieldOnUse: true },
-    priority: 'low',
-    notify: true,
-    startHidden: false,
-    lang: 'nl',
-    // one core stays free for the runner and the window
-    engineThreads: Math.max(1, availableParallelism() - 1),
-  };
-}
-
-const MERGED_GROUPS = ['share', 'schedule'] as const;
-
-/** Saved values over the defaults: top-level keys replace, `share` and `schedule` merge key by key. */
-export function mergeConfig(saved: unknown): Config {
-  const cfg = defaults();
-  if (!saved || typeof saved !== 'object' || Array.isArray(saved)) return cfg;
-  const s = saved as Record<string, unknown>;
-  for (const [k, v] of Object.entries(s)) {
-    if ((MERGED_GROUPS as readonly string[]).includes(k)) {
-      // A group that is not an object keeps its defaults: the loop and the senders read its keys.
-      if (v && typeof v === 'object' && !Array.isArray(v)) Object.assign(cfg[k as 'share'], v);
-    } else {
-      cfg[k] = v;
-    }
-  }
-  return cfg;
-}
-
-// The checks of every known key of config.json. A check gives the value to use (possibly normalised) or BAD;
-// a check of a group, map or list drops bad entries on its own and names each through `bad`.
+// One table of every known key of config.json: what it must hold (the load's check, with the words of a warning),
+// its default, how a settings patch applies it and, for the settings the window edits, the window's words for it.
+// A check gives the value to use (possibly normalised) or BAD; a check of a group, map or list drops bad entries
+// on its own and names each through `bad`.
 const BAD = Symbol('bad');
 type Bad = (entry: string, expect: string, outcome: 'default' | 'dropped') => void;
 type Check = (v: unknown, bad: Bad) => unknown;
-interface Rule {
-  /** What the key must hold, in the words of the warning. */
+
+export interface PatchContext {
+  sourceIds: string[];
+  now: number;
+  resolveBriefs: (dir: string) => string;
+}
+
+export interface PatchEffects {
+  logs: string[];
+  briefsChanged: boolean;
+  workspaceChanged: boolean;
+}
+
+interface PatchTarget {
+  cfg: Config;
+  key: string;
+  setting: Setting;
+  ctx: PatchContext;
+  fx: PatchEffects;
+}
+/** Applies the value a patch gives for the key; it is called only when the patch holds the key. */
+type Patch = (v: unknown, to: PatchTarget) => void;
+
+export interface Setting {
+  /** What the key must hold, in the words of a warning or a refusal. */
   expect: string;
   check: Check;
+  /** The default, made anew for every set of defaults; a key without one is absent until it is set. */
+  value?: () => unknown;
+  /** The lowest and highest number allowed. */
+  bounds?: readonly [number, number];
+  /** The values allowed, the default among them. */
+  values?: readonly string[];
+  /** The fields of a group, merged key by key over its defaults. */
+  fields?: Record<string, Setting>;
+  /** A key without it is not changed by a settings patch. */
+  patch?: Patch;
+  /** A value that refuses the whole patch, checked before any key applies, and the refusal's first words. */
+  refusal?: { words: string; when: (v: unknown) => boolean };
+  /** The window's words for the setting (a group's field without its own takes the group's): a bad value refuses the window's patch. */
+  label?: string;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const bool: Rule = { expect: 'true of false', check: (v) => (typeof v === 'boolean' ? v : BAD) };
-const text: Rule = { expect: 'tekst', check: (v) => (typeof v === 'string' ? v : BAD) };
-const num: Rule = { expect: 'een getal', check: (v) => (typeof v === 'number' && Number.isFinite(v) ? v : BAD) };
-const range = (lo: number, hi: number): Rule => ({
+const bool = { expect: 'true of false', check: (v: unknown) => (typeof v === 'boolean' ? v : BAD) };
+const text = { expect: 'tekst', check: (v: unknown) => (typeof v === 'string' ? v : BAD) };
+const num = { expect: 'een getal', check: (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : BAD) };
+const range = (lo: number, hi: number) => ({
   expect: `een getal van ${lo} tot en met ${hi}`,
-  check: (v) => (typeof v === 'number' && v >= lo && v <= hi ? v : BAD),
+  check: (v: unknown) => (typeof v === 'number' && v >= lo && v <= hi ? v : BAD),
+  bounds: [lo, hi] as const,
 });
-const oneOf = (...values: string[]): Rule => ({
+const wholeRange = (lo: number, hi: number) => ({
+  expect: `een heel getal van ${lo} tot en met ${hi}`,
+  check: (v: unknown) => (Number.isInteger(v) && (v as number) >= lo && (v as number) <= hi ? v : BAD),
+  bounds: [lo, hi] as const,
+});
+const oneOf = <T extends string>(...values: T[]) => ({
   expect: values.map((x) => `"${x}"`).join(' of '),
-  check: (v) => (values.includes(v as string) ? v : BAD),
+  check: (v: unknown) => (values.includes(v as T) ? v : BAD),
+  values,
 });
-const folder = (emptyAllowed: boolean): Rule => ({
+const folder = (emptyAllowed: boolean) => ({
   expect: emptyAllowed ? 'leeg of een volledig mappad' : 'een volledig mappad',
-  check: (v) => (typeof v === 'string' && ((emptyAllowed && v === '') || isAbsolute(v)) ? v : BAD),
+  check: (v: unknown) => (typeof v === 'string' && ((emptyAllowed && v === '') || isAbsolute(v)) ? v : BAD),
 });
 /** A map whose entries each pass `entry`; other entries are dropped, each named. */
-const mapOf = (entry: Rule, expect: string): Rule => ({
+const mapOf = (entry: Pick<Setting, 'expect' | 'check'>, expect: string) => ({
   expect,
-  check: (v, bad) => {
+  check: (v: unknown, bad: Bad) => {
     if (!isObject(v)) return BAD;
     const out: Record<string, unknown> = {};
     for (const [k, x] of Object.entries(v)) {
@@ -99,26 +99,58 @@ const mapOf = (entry: Rule, expect: string): Rule => ({
     return out;
   },
 });
-/** A group merged key by key over its defaults: a bad field is dropped (so its default stays), each named. */
-const group = (fields: Record<string, Rule>): Rule => ({
-  expect: 'een object',
-  check: (v, bad) => {
-    if (!isObject(v)) return BAD;
-    const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) {
-      const rule = fields[k];
-      if (!rule) continue; // a field this version does not know does nothing
-      const got = rule.check(x, () => {});
-      if (got === BAD) bad(k, rule.expect, 'default');
-      else out[k] = got;
-    }
-    return out;
-  },
-});
-const clock: Rule = { expect: 'een tijd als "22:00"', check: (v) => (typeof v === 'string' && /^([01]?\d|2[0-3]):[0-5]\d$/.test(v) ? v : BAD) };
+/** A group merged key by key over its defaults, the fields' own: a bad field is dropped (so its default stays), each named. */
+function group<T>(fields: { [K in keyof T]: Setting & { value: () => T[K] } }) {
+  const all: Record<string, Setting> = fields;
+  return {
+    expect: 'een object',
+    check: (v: unknown, bad: Bad) => {
+      if (!isObject(v)) return BAD;
+      const out: Record<string, unknown> = {};
+      for (const [k, x] of Object.entries(v)) {
+        if (!Object.hasOwn(all, k)) continue; // a field this version does not know does nothing
+        const got = all[k].check(x, () => {});
+        if (got === BAD) bad(k, all[k].expect, 'default');
+        else out[k] = got;
+      }
+      return out;
+    },
+    fields: all,
+    value: () => Object.fromEntries(Object.entries(all).map(([k, f]) => [k, f.value!()])) as T,
+  };
+}
+const clock = { expect: 'een tijd als "22:00"', check: (v: unknown) => (typeof v === 'string' && /^([01]?\d|2[0-3]):[0-5]\d$/.test(v) ? v : BAD) };
+const is = <T>(value: T) => () => value;
+
+const clampTo = (s: Setting, n: number) => Math.min(s.bounds![1], Math.max(s.bounds![0], n));
+
+/** Any value: its truth value. */
+const asTruth: Patch = (v, { cfg, key }) => {
+  cfg[key] = !!v;
+};
+/** A boolean; anything else changes nothing. */
+const asBoolean: Patch = (v, { cfg, key }) => {
+  if (typeof v === 'boolean') cfg[key] = v;
+};
+/** Any text: an allowed value, else the default. */
+const asChoiceOrDefault: Patch = (v, { cfg, key, setting }) => {
+  if (typeof v === 'string' && v) cfg[key] = setting.values!.includes(v) ? v : setting.value!();
+};
+/** Only the fields of the right kind, by the same rules as config.json at load. */
+const asGroup: Patch = (v, { cfg, key, setting }) => {
+  if (isObject(v)) Object.assign(cfg[key] as object, setting.check(v, () => {}));
+};
+/** A number clamped into the bounds; 0, empty and null change nothing, and what is no number gives the default or changes nothing. */
+const clamped = (noNumber: 'default' | 'keep'): Patch => (v, { cfg, key, setting }) => {
+  if (v === 0 || v === '' || v == null) return;
+  const n = Number(v);
+  if (Number.isFinite(n)) cfg[key] = clampTo(setting, n);
+  else if (noNumber === 'default') cfg[key] = setting.value!();
+};
 
 /** Most threads a batch may be given. */
 export const MAX_ENGINE_THREADS = 256;
+const NAME_MAX = 60;
 
 const SITE_EXPECT = 'een webadres dat met http:// of https:// begint';
 
@@ -133,19 +165,114 @@ function siteAddress(v: unknown): string | null {
   }
 }
 
-export const CONFIG_RULES: Record<string, Rule> = {
-  server: { expect: SITE_EXPECT, check: (v) => siteAddress(v) ?? BAD },
-  token: text,
-  name: { expect: 'een naam', check: (v) => (typeof v === 'string' && v.trim() ? v.slice(0, 60) : BAD) },
-  pollSeconds: range(5, 600),
-  enabled: bool,
-  mode: oneOf('online', 'local', 'offline'),
-  share: group(Object.fromEntries(Object.keys(defaults().share).map((k) => [k, bool]))),
-  autoFetch: bool,
-  apiKeys: mapOf(text, 'een object met een sleutel (tekst) per bron'),
-  wizard: mapOf(oneOf('done', 'skipped'), 'een object met "done" of "skipped" per stap'),
-  workspace: folder(false),
-  briefsDir: folder(true),
+const MODE_LABEL: Record<string, string> = { online: 'online', local: 'alleen lokaal', offline: 'offline' };
+
+/** The keys of Config by name (without its index signature); those with a default must give one of their type. */
+type Named = keyof { [K in keyof Config as string extends K ? never : number extends K ? never : K]: 0 };
+type Table = { [K in Named]-?: {} extends Pick<Config, K> ? Setting & { value?: undefined } : Setting & { value: () => Config[K] } };
+
+const SETTINGS: Table = {
+  server: {
+    expect: SITE_EXPECT,
+    check: (v) => siteAddress(v) ?? BAD,
+    value: is(DEFAULT_SERVER),
+    refusal: { words: 'Ongeldig serveradres', when: (v) => typeof v === 'string' && !!v.trim() && siteAddress(v) === null },
+    patch: (v, { cfg }) => {
+      const url = typeof v === 'string' && v.trim() ? siteAddress(v) : null;
+      if (url) cfg.server = url;
+    },
+  },
+  token: {
+    ...text,
+    value: is(''),
+    patch: (v, { cfg }) => {
+      if (typeof v === 'string' && v.trim() && !isMasked(v)) cfg.token = v.trim();
+    },
+  },
+  name: {
+    expect: 'een naam',
+    check: (v) => (typeof v === 'string' && v.trim() ? v.slice(0, NAME_MAX) : BAD),
+    value: () => hostname().slice(0, NAME_MAX),
+    label: 'de naam van deze pc',
+    patch: (v, { cfg }) => {
+      if (typeof v === 'string' && v) cfg.name = v.slice(0, NAME_MAX);
+    },
+  },
+  pollSeconds: { ...range(5, 600), value: is(20), label: 'het aantal seconden tussen twee controles', patch: clamped('default') },
+  enabled: { ...bool, value: is(true), label: 'nieuwe batches starten', patch: asTruth },
+  mode: {
+    ...oneOf('online', 'local', 'offline'),
+    value: is('online' as const),
+    label: 'de verbinding',
+    patch: (v, { cfg, setting, fx }) => {
+      if (typeof v !== 'string' || !setting.values!.includes(v)) return;
+      cfg.mode = v as Config['mode'];
+      fx.logs.push('Verbinding: ' + MODE_LABEL[v]);
+    },
+  },
+  share: {
+    ...group<Share>({
+      datasets: { ...bool, value: is(true) },
+      models: { ...bool, value: is(true) },
+      reports: { ...bool, value: is(true) },
+      verify: { ...bool, value: is(true) },
+      live: { ...bool, value: is(true) },
+      posts: { ...bool, value: is(true) },
+      data: { ...bool, value: is(true) },
+    }),
+    label: 'wat naar de site mag',
+    patch: asGroup,
+  },
+  autoFetch: { ...bool, value: is(true), label: 'automatisch ophalen', patch: asBoolean },
+  apiKeys: {
+    ...mapOf(text, 'een object met een sleutel (tekst) per bron'),
+    value: () => ({}),
+    // Known sources only; a masked echo keeps the key, an empty one removes it.
+    patch: (v, { cfg, ctx }) => {
+      if (!isObject(v)) return;
+      const keys = { ...cfg.apiKeys };
+      for (const [id, x] of Object.entries(v)) {
+        if (!(id === 'anthropic' || ctx.sourceIds.includes(id)) || isMasked(x)) continue;
+        const value = typeof x === 'string' ? x.trim() : '';
+        if (value) keys[id] = value;
+        else delete keys[id];
+      }
+      cfg.apiKeys = keys;
+    },
+  },
+  wizard: {
+    ...mapOf(oneOf('done', 'skipped'), 'een object met "done" of "skipped" per stap'),
+    value: () => ({}),
+    // Any other value sets a step back.
+    patch: (v, { cfg }) => {
+      if (!isObject(v)) return;
+      const wizard = { ...cfg.wizard };
+      for (const [step, x] of Object.entries(v)) {
+        if (x === 'done' || x === 'skipped') wizard[step] = x;
+        else delete wizard[step];
+      }
+      cfg.wizard = wizard;
+    },
+  },
+  workspace: {
+    ...folder(false),
+    value: () => join(documentsDir(), 'TAVIRO Lab'),
+    patch: (v, { cfg, fx }) => {
+      if (typeof v !== 'string' || !v || v === cfg.workspace) return;
+      cfg.workspace = v;
+      fx.workspaceChanged = true;
+    },
+  },
+  briefsDir: {
+    ...folder(true),
+    value: is(''),
+    patch: (v, { cfg, ctx, fx }) => {
+      if (typeof v !== 'string' || v === cfg.briefsDir) return;
+      cfg.briefsDir = v.trim();
+      fx.briefsChanged = true;
+      fx.logs.push('Map voor bouwopdrachten: ' + ctx.resolveBriefs(cfg.briefsDir));
+    },
+  },
   backups: {
     expect: 'een lijst van { path, label }',
     check: (v, bad) => {
@@ -156,21 +283,58 @@ export const CONFIG_RULES: Record<string, Rule> = {
         return ok;
       });
     },
+    value: () => [],
   },
-  autoBackup: bool,
-  maxDatasetsGB: range(1, 10000),
-  autoCleanup: bool,
-  schedule: group({ mode: oneOf('always', 'night', 'idle'), from: clock, to: clock, idleMinutes: range(1, 120), yieldOnUse: bool }),
-  priority: oneOf('low', 'normal'),
-  notify: bool,
-  startHidden: bool,
-  lang: oneOf('nl', 'en'),
-  engineThreads: { expect: `een heel getal van 1 tot en met ${MAX_ENGINE_THREADS}`, check: (v) => (Number.isInteger(v) && (v as number) >= 1 && (v as number) <= MAX_ENGINE_THREADS ? v : BAD) },
+  autoBackup: { ...bool, value: is(true), label: 'automatisch back-uppen', patch: asTruth },
+  maxDatasetsGB: { ...range(1, 10000), value: is(20), label: 'de limiet voor datasets (GB)', patch: clamped('keep') },
+  autoCleanup: { ...bool, value: is(false), label: 'automatisch opruimen', patch: asTruth },
+  schedule: {
+    ...group<Schedule>({
+      mode: { ...oneOf('always', 'night', 'idle'), value: is('always') },
+      from: { ...clock, value: is('22:00'), label: 'het begin van het tijdvenster' },
+      to: { ...clock, value: is('07:00'), label: 'het einde van het tijdvenster' },
+      idleMinutes: { ...range(1, 120), value: is(5), label: 'de minuten zonder muis of toetsenbord' },
+      yieldOnUse: { ...bool, value: is(true), label: 'stoppen zodra de pc weer gebruikt wordt' },
+    }),
+    label: 'wanneer er gerekend wordt',
+    patch: asGroup,
+  },
+  priority: { ...oneOf('low', 'normal'), value: is('low' as const), label: 'de prioriteit', patch: asChoiceOrDefault },
+  notify: { ...bool, value: is(true), label: 'meldingen', patch: asTruth },
+  startHidden: { ...bool, value: is(false), label: 'verborgen starten', patch: asTruth },
+  lang: { ...oneOf('nl', 'en'), value: is('nl' as const), label: 'de taal van de presentatie', patch: asChoiceOrDefault },
+  engineThreads: {
+    ...wholeRange(1, MAX_ENGINE_THREADS),
+    // one core stays free for the runner and the window
+    value: () => Math.max(1, availableParallelism() - 1),
+    label: 'het aantal rekenthreads per batch',
+    refusal: {
+      words: 'Ongeldig aantal rekenthreads',
+      when: (v) => !Number.isFinite(Math.round(Number(v))) || typeof v === 'boolean' || v === '' || v === null,
+    },
+    patch: (v, { cfg, setting }) => {
+      cfg.engineThreads = clampTo(setting, Math.round(Number(v)));
+    },
+  },
   workspaceSeen: text,
   workspaceDrive: text,
-  vlRealTest: text,
+  vlRealTest: {
+    ...text,
+    patch: (v, { cfg }) => {
+      if (typeof v === 'string') cfg.vlRealTest = v.trim();
+    },
+  },
   aiCheck: { expect: 'een object met ok', check: (v) => (isObject(v) && typeof v.ok === 'boolean' ? v : BAD) },
-  fetchSkip: mapOf(num, 'een object met een tijd per bron'),
+  fetchSkip: {
+    ...mapOf(num, 'een object met een tijd per bron'),
+    // Known sources only, and only skips that have not ended.
+    patch: (v, { cfg, ctx }) => {
+      if (!isObject(v)) return;
+      cfg.fetchSkip = Object.fromEntries(
+        Object.entries(v).filter(([id, t]) => ctx.sourceIds.includes(id) && Number(t) > ctx.now).map(([id, t]) => [id, Number(t)]),
+      );
+    },
+  },
   fetchFails: mapOf({ expect: '{ n, at, error }', check: (v) => (isObject(v) && typeof v.n === 'number' ? v : BAD) }, 'een object met { n, at, error } per bron'),
   cursors: { expect: 'een object', check: (v) => (isObject(v) ? v : BAD) },
   mediaChecked: mapOf(num, 'een object met een tijd per bron'),
@@ -183,6 +347,40 @@ export const CONFIG_RULES: Record<string, Rule> = {
   pyTorchIndex: text,
 };
 
+const ALL: [string, Setting][] = Object.entries(SETTINGS);
+
+/** The rules of a known key of config.json, or undefined for a key this version does not know. */
+export function settingOf(key: string): Setting | undefined {
+  return Object.hasOwn(SETTINGS, key) ? (SETTINGS as Record<string, Setting>)[key] : undefined;
+}
+
+export const isBad = (got: unknown): boolean => got === BAD;
+
+/** The words of a refused patch value, for the settings patch and the window's check alike. */
+export function refusalText(s: Setting): string {
+  return `${s.refusal!.words}: geef ${s.expect}.`;
+}
+
+export function defaults(): Config {
+  return Object.fromEntries(ALL.flatMap(([k, s]) => (s.value ? [[k, s.value()]] : []))) as Config;
+}
+
+/** Saved values over the defaults: top-level keys replace, groups (`share`, `schedule`) merge key by key. */
+export function mergeConfig(saved: unknown): Config {
+  const cfg = defaults();
+  if (!saved || typeof saved !== 'object' || Array.isArray(saved)) return cfg;
+  const s = saved as Record<string, unknown>;
+  for (const [k, v] of Object.entries(s)) {
+    if (settingOf(k)?.fields) {
+      // A group that is not an object keeps its defaults: the loop and the senders read its keys.
+      if (v && typeof v === 'object' && !Array.isArray(v)) Object.assign(cfg[k] as object, v);
+    } else {
+      cfg[k] = v;
+    }
+  }
+  return cfg;
+}
+
 /**
  * Every known key checked against its rule. A bad value is left out, so the default holds (a key without a
  * default is then absent), with one Dutch warning naming it. Keys this version does not know pass unchanged.
@@ -190,9 +388,8 @@ export const CONFIG_RULES: Record<string, Rule> = {
 export function checkConfig(saved: Record<string, unknown>): { values: Record<string, unknown>; warnings: string[] } {
   const values: Record<string, unknown> = {};
   const warnings: string[] = [];
-  const has = defaults() as Record<string, unknown>;
   for (const [key, v] of Object.entries(saved)) {
-    const rule = CONFIG_RULES[key];
+    const rule = settingOf(key);
     if (!rule) {
       values[key] = v;
       continue;
@@ -203,7 +400,7 @@ export function checkConfig(saved: Record<string, unknown>): { values: Record<st
       ),
     );
     if (got !== BAD) values[key] = got;
-    else warnings.push(`config.json: de instelling "${key}" is ongeldig (verwacht: ${rule.expect}); ${key in has ? 'de standaardwaarde geldt' : 'ze wordt genegeerd'}.`);
+    else warnings.push(`config.json: de instelling "${key}" is ongeldig (verwacht: ${rule.expect}); ${rule.value ? 'de standaardwaarde geldt' : 'ze wordt genegeerd'}.`);
   }
   return { values, warnings };
 }
@@ -331,94 +528,16 @@ export function maskedKeys(keys: Record<string, string>): Record<string, string>
   return Object.fromEntries(Object.entries(keys).map(([k, v]) => [k, maskKey(v)]));
 }
 
-const MODE_LABEL: Record<string, string> = { online: 'online', local: 'alleen lokaal', offline: 'offline' };
-const BOOLEAN_KEYS = ['autoBackup', 'autoCleanup', 'notify', 'startHidden', 'enabled'] as const;
-
-export interface PatchEffects {
-  logs: string[];
-  briefsChanged: boolean;
-  workspaceChanged: boolean;
-}
-
 /**
- * Apply the settings rules of a patch to cfg in place, in their fixed order.
+ * Apply the settings rules of a patch to cfg in place, in the table's order.
  * Side effects that reach beyond the settings (workspace, briefs, key test) are left to the caller.
  */
-export function applyPatch(
-  cfg: Config,
-  patch: Record<string, any>,
-  ctx: { sourceIds: string[]; now: number; resolveBriefs: (dir: string) => string },
-): PatchEffects {
+export function applyPatch(cfg: Config, patch: Record<string, any>, ctx: PatchContext): PatchEffects {
   const fx: PatchEffects = { logs: [], briefsChanged: false, workspaceChanged: false };
-  const has = (k: string) => Object.prototype.hasOwnProperty.call(patch, k);
-  const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
-
+  const given = ALL.filter(([key]) => Object.hasOwn(patch, key));
   // Checked before any rule applies, so a refused patch changes nothing.
-  const threads = has('engineThreads') ? Math.round(Number(patch.engineThreads)) : null;
-  if (threads !== null && (!Number.isFinite(threads) || typeof patch.engineThreads === 'boolean' || patch.engineThreads === '' || patch.engineThreads === null)) {
-    throw new Error(`Ongeldig aantal rekenthreads: geef een heel getal van 1 tot en met ${MAX_ENGINE_THREADS}.`);
-  }
-  if (typeof patch.server === 'string' && patch.server.trim()) {
-    const url = siteAddress(patch.server);
-    if (!url) throw new Error('Ongeldig serveradres: geef ' + SITE_EXPECT + '.');
-    cfg.server = url;
-  }
-  if (typeof patch.token === 'string' && patch.token.trim() && !isMasked(patch.token)) cfg.token = patch.token.trim();
-  if (typeof patch.name === 'string' && patch.name) cfg.name = patch.name.slice(0, 60);
-  if (has('pollSeconds') && patch.pollSeconds !== 0 && patch.pollSeconds !== '' && patch.pollSeconds != null) {
-    let n = Number(patch.pollSeconds);
-    if (!Number.isFinite(n)) n = 20;
-    cfg.pollSeconds = Math.min(600, Math.max(5, n));
-  }
-  if (['online', 'local', 'offline'].includes(patch.mode)) {
-    cfg.mode = patch.mode;
-    fx.logs.push('Verbinding: ' + MODE_LABEL[patch.mode]);
-  }
-  // Groups take only fields of the right kind, by the same rules as config.json at load.
-  if (isObj(patch.share)) Object.assign(cfg.share, CONFIG_RULES.share.check(patch.share, () => {}));
-  if (typeof patch.autoFetch === 'boolean') cfg.autoFetch = patch.autoFetch;
-  if (isObj(patch.apiKeys)) {
-    const keys = { ...cfg.apiKeys };
-    for (const [id, v] of Object.entries(patch.apiKeys)) {
-      if (!(id === 'anthropic' || ctx.sourceIds.includes(id)) || isMasked(v)) continue;
-      const value = typeof v === 'string' ? v.trim() : '';
-      if (value) keys[id] = value;
-      else delete keys[id];
-    }
-    cfg.apiKeys = keys;
-  }
-  if (isObj(patch.wizard)) {
-    const wizard = { ...cfg.wizard };
-    for (const [step, v] of Object.entries(patch.wizard)) {
-      if (v === 'done' || v === 'skipped') wizard[step] = v;
-      else delete wizard[step];
-    }
-    cfg.wizard = wizard;
-  }
-  if (isObj(patch.fetchSkip)) {
-    cfg.fetchSkip = Object.fromEntries(
-      Object.entries(patch.fetchSkip).filter(([id, t]) => ctx.sourceIds.includes(id) && Number(t) > ctx.now).map(([id, t]) => [id, Number(t)]),
-    );
-  }
-  if (isObj(patch.schedule)) Object.assign(cfg.schedule, CONFIG_RULES.schedule.check(patch.schedule, () => {}));
-  for (const k of BOOLEAN_KEYS) if (has(k)) cfg[k] = !!patch[k];
-  if (has('maxDatasetsGB') && patch.maxDatasetsGB !== 0) {
-    const n = Number(patch.maxDatasetsGB);
-    if (Number.isFinite(n) && patch.maxDatasetsGB !== '' && patch.maxDatasetsGB !== null) cfg.maxDatasetsGB = Math.min(10000, Math.max(1, n));
-  }
-  if (threads !== null) cfg.engineThreads = Math.min(MAX_ENGINE_THREADS, Math.max(1, threads));
-  if (typeof patch.priority === 'string' && patch.priority) cfg.priority = patch.priority === 'normal' ? 'normal' : 'low';
-  if (typeof patch.lang === 'string' && patch.lang) cfg.lang = patch.lang === 'en' ? 'en' : 'nl';
-  if (typeof patch.vlRealTest === 'string') cfg.vlRealTest = patch.vlRealTest.trim();
-  if (typeof patch.briefsDir === 'string' && patch.briefsDir !== cfg.briefsDir) {
-    cfg.briefsDir = patch.briefsDir.trim();
-    fx.briefsChanged = true;
-    fx.logs.push('Map voor bouwopdrachten: ' + ctx.resolveBriefs(cfg.briefsDir));
-  }
-  if (typeof patch.workspace === 'string' && patch.workspace && patch.workspace !== cfg.workspace) {
-    cfg.workspace = patch.workspace;
-    fx.workspaceChanged = true;
-  }
+  for (const [key, setting] of given) if (setting.refusal?.when(patch[key])) throw new Error(refusalText(setting));
+  for (const [key, setting] of given) setting.patch?.(patch[key], { cfg, key, setting, ctx, fx });
   return fx;
 }
 

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } f
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Job } from '../../shared/engine.ts';
+import { kindFacts } from '../../shared/kinds.ts';
 import { TORCH_INDEX } from '../../shared/pyengine.ts';
 import { errorText, readJSON, slug, writeJSON } from '../helpers.ts';
 import { runChild, type ChildRun } from '../child.ts';
@@ -94,8 +95,6 @@ export interface TellMore {
   epochs?: number;
 }
 
-const FIRST_STAGE: Record<string, string> = { media: 'galerij', vltrain: 'trainingsset' };
-
 function round2(x: number): number {
   return Math.round(x * 100) / 100;
 }
@@ -106,7 +105,7 @@ function sig4(x: number): number {
 
 export async function windowJob(r: Runner, job: Job, opts: { server: boolean }): Promise<RoundRecord> {
   const server = opts.server;
-  const rec = beginRound(r, job, server ? 'server' : 'local', { stage: FIRST_STAGE[job.kind] ?? '', post: false });
+  const rec = beginRound(r, job, server ? 'server' : 'local', { stage: kindFacts(job.kind)?.stages[0] ?? '', post: false });
   // A window batch is never the showcase round.
   rec.demo = false;
   if (r.state.job) r.state.job.demo = false;

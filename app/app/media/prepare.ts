@@ -11,6 +11,7 @@ import type { Runner } from '../core/runner.ts';
 import { GB, MEDIA_LIMITS, PREP_NEEDS } from './limits.ts';
 import type { MediaRecord } from './types.ts';
 import { PY_INDEX, TORCH_INDEX } from '../../shared/pyengine.ts';
+import { kindFacts } from '../../shared/kinds.ts';
 
 export const PREP = {
   files: 20,
@@ -31,7 +32,6 @@ export const PREP_TIMES = {
   watch: 2000,
 };
 
-const TRAINING = ['vltrain', 'dstrain'];
 const SCRIPT = fileURLToPath(new URL('../../python/media_prep.py', import.meta.url));
 
 export interface PrepState {
@@ -64,7 +64,7 @@ const gb = (bytes: number) => (bytes / GB).toFixed(1).replace('.', ',');
 const gbNeed = (n: number) => String(n).replace('.', ',');
 const clock = (ms: number) => new Date(ms).toLocaleTimeString('nl-NL', { hour: '2-digit', minute: '2-digit', hour12: false });
 const keyOf = (m: MediaRecord) => m.source + ':' + m.id;
-const training = (r: Runner) => !!r.state.job && TRAINING.includes(r.state.job.kind);
+const training = (r: Runner) => !!r.state.job && !!kindFacts(r.state.job.kind)?.allMemory;
 /** A reason to end the round's process now: the runner stops, the drive goes, a training starts. */
 const mustEnd = (r: Runner) => r.prep.halted || r.stopped || !!r.state.driveMissing || training(r);
 

@@ -1,6 +1,7 @@
 // The activity model: everything the lab is doing or has waiting, from whatever its host has (the runner's data
 // report, the site's queue, Beheer's commands, the skipped kinds), in Dutch or English. Plain data and functions,
 // no DOM, so the window, the site's lab log and Beheer read the same model.
+import { KIND_FACTS } from '../../shared/kinds.ts';
 import { str } from '../fmt.ts';
 
 export type Lang = 'nl' | 'en';
@@ -175,15 +176,10 @@ export const ACT_EN: ActTexts = {
   },
 };
 
-export const KIND_EN: Record<string, string> = {
-  cycle: 'Full round: simulate → learn → explore → recheck',
-  simulate: 'Dataset with the exact solver',
-  train: 'Train a model',
-  validate: 'Validation suite: solver vs known exact results',
-  fermions: 'Free fermions: entanglement in a metal',
-  checks: 'Recompute the tests (A, I, E) and make suggestions',
-  'check-import': 'Recheck an import',
-};
+/** The kinds' English titles, where they have one. */
+export const KIND_EN: Record<string, string> = Object.fromEntries(
+  Object.entries(KIND_FACTS).flatMap(([kind, r]) => (r.en ? [[kind, r.en]] : [])),
+);
 
 export function texts(lang: Lang | undefined): ActTexts {
   return lang === 'en' ? ACT_EN : ACT_NL;

@@ -3,12 +3,10 @@
 import type { Meta, Snapshot } from '../../shared/bridge.ts';
 import { h } from '../dom.ts';
 import { act, quiet, textLink } from '../kit.ts';
+import { kindFacts } from '../../shared/kinds.ts';
 import { rebuiltOnChange } from './changes.ts';
 import { KIND_SETTINGS, OBJECTIVES, PARAMS, paramLabel, paramsOf, productName } from '../work/model.ts';
 import { head, panel, type Ctx, type View } from './view.ts';
-
-/** Imported data is checked by the runner itself, never started by hand. */
-const HIDDEN_KINDS = new Set(['check-import']);
 
 let chosenKind = 'cycle';
 
@@ -117,7 +115,8 @@ function queuePanel(S: Snapshot): HTMLElement {
 
 export function computeView(ctx: Ctx): HTMLElement {
   const { M } = ctx;
-  const kinds = Object.entries(M.kinds).filter(([k]) => !HIDDEN_KINDS.has(k));
+  // Some kinds the runner starts itself (imported data is checked on arrival), never by hand.
+  const kinds = Object.entries(M.kinds).filter(([k]) => kindFacts(k)?.byHand !== false);
   if (!kinds.some(([k]) => k === chosenKind)) chosenKind = kinds[0]?.[0] ?? 'cycle';
   return h('div.view.cp',
     h('div.im-head',

@@ -1,6 +1,7 @@
 // The Knowledge view: the ladder from the site, the theory loop on this PC with the Python engine and Claude's
 // proposals, what the lab does now, the data river, the Toetsen with the optional AI key, and the knowledge panel.
 import type { Snapshot } from '../../shared/bridge.ts';
+import { KIND_FACTS } from '../../shared/kinds.ts';
 import { targetLabel } from '../../lib/data/checkPoints.ts';
 import { h, type Child } from '../dom.ts';
 import { fmt, str } from '../fmt.ts';
@@ -14,31 +15,10 @@ import { nowPanel } from './live.ts';
 import { head, panel, type Ctx, type View } from './view.ts';
 
 /** The start buttons of the theory loop: kind, label, success toast. The first four form the first row. */
-export const THEORY_BUTTONS: [string, string, string][] = [
-  ['geometry', '▶ Trede 1 nu rekenen', 'Geometrie (trede 1) gestart'],
-  ['discovery', '▶ Theorie-lus nu', 'Theorie-lus gestart'],
-  ['curvature', '▶ Trede 3 (kromming)', 'Trede 3 gestart'],
-  ['lightcone', '▶ Trede 7 (lichtkegel)', 'Trede 7 gestart'],
-  ['energysearch', '▶ Zoeken trede 4', 'Zoektocht trede 4 gestart (± 1 uur)'],
-  ['firstlaw', '▶ Trede 5 (eerste wet)', 'Trede 5 gestart'],
-  ['einstein', '▶ Trede 5 deel 2 (Einstein)', 'Trede 5 deel 2 gestart'],
-  ['phi4', '▶ Trede 6 (φ⁴, DMRG)', 'Trede 6 gestart'],
-  ['bgfree', '▶ Zonder rooster', 'Zoeken zonder rooster gestart'],
-  ['pagewootters', '▶ Tijd (Page–Wootters)', 'Tijd uit verstrengeling gestart'],
-  ['crosscheck', '▶ Kruiscontrole', 'Kruiscontrole gestart'],
-  ['solvers', '▶ Extra solvers', 'Extra solvers gestart'],
-  ['realism', '▶ Strengere toetsen', 'Strengere toetsen gestart'],
-  ['infoenergy', '▶ Energie uit verstrengeling', 'Energie uit verstrengeling gestart'],
-  ['universal', '▶ Trede 1b en 7b', 'Eén meetkunde voor alle velden gestart (± 2 min)'],
-  ['bwmodular', '▶ Trede 7c', 'Tijd uit verstrengeling (modulair) gestart (± 20 s)'],
-  ['rungsuite', '▶ Toetsreeks', 'Toetsreeks gestart'],
-  ['predict', '▶ Voorspellingen trede 9', 'Voorspellingen gestart (± 10 min)'],
-  ['response', '▶ Vorm van de ruimte', 'Vorm van de ruimte gestart (± 3 min)'],
-  ['equilibrium', '▶ Reageert de ruimte', 'Reageert de ruimte gestart (± 5 min)'],
-  ['massgap', '▶ Massa', 'Massa uit verstrengeling gestart'],
-  ['vacclock', '▶ Klok uit het vacuüm', 'Klok uit het vacuüm gestart'],
-  ['skcheck', '▶ Skelda', 'Skelda gestart'],
-];
+export const THEORY_BUTTONS: [string, string, string][] = Object.entries(KIND_FACTS)
+  .flatMap(([kind, r]) => (r.start ? [{ kind, ...r.start }] : []))
+  .sort((a, b) => a.at - b.at)
+  .map((b) => [b.kind, b.label, b.toast]);
 
 const THEORY_KINDS = new Set(THEORY_BUTTONS.map(([k]) => k));
 const ANTHROPIC_KEYS = 'https://console.anthropic.com/settings/keys';

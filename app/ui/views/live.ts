@@ -10,10 +10,11 @@ import { impactPills } from '../pills.ts';
 import { showcase, updateShowcase } from '../present.ts';
 import { siteName } from '../top.ts';
 import { Field, JOB_LOOK, curve, pipeline } from '../viz.ts';
+import { kindFacts } from '../../shared/kinds.ts';
 import { panel, type Ctx, type View } from './view.ts';
 
 /** Kinds that draw cells from samples and so need no motif. */
-const CELL_KINDS = new Set(['cycle', 'simulate', 'train']);
+const drawsCells = (kind: string) => kindFacts(kind)?.look === null;
 const CYCLE_TITLE = 'AI leert hoe het vacuüm reageert — de solver rekent elke stap na.';
 
 interface Els {
@@ -242,7 +243,7 @@ export function updateLive(ctx: Ctx, now = Date.now()): void {
   v.title.textContent = !job ? '' : job.kind === 'cycle' ? CYCLE_TITLE : (JOB_LOOK[job.kind]?.nl ?? job.title ?? '');
 
   if (!job) for (const f of FIELDS) f.setMotif(null);
-  else if (!CELL_KINDS.has(job.kind)) {
+  else if (!drawsCells(job.kind)) {
     const data = { ...(S.counters && typeof S.counters === 'object' ? S.counters : {}), stage: S.stage, loss: lossNow(), loss0: L.curve.length ? Number(L.curve[0][2]) : null };
     for (const f of FIELDS) f.setMotif(job.kind, progress, data);
   }

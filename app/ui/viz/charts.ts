@@ -1,13 +1,11 @@
 // The stage strip, the learning curve, its sparkline, word-wrapped labels and truth against prediction.
 import { centroid, inset, powerCells, roundedPath } from '../vendor/geometry.ts';
+import { JOB_STAGES, STAGES } from '../../shared/kinds.ts';
 import { C, dpr } from './base.ts';
 import { heatCanvas } from './heat.ts';
 
-/** The five stages of a learning round, in order. */
-export const STAGES = ['kiezen', 'simuleren', 'leren', 'verkennen', 'narekenen'] as const;
-
-/** Stage lists of batches with stages of their own (the detector training). */
-export const JOB_STAGES: readonly (readonly string[])[] = [['beelden', 'motor', 'trainen', 'meten']];
+// The round's five stages and the stage lists of batches with stages of their own come from the kinds' records.
+export { STAGES, JOB_STAGES } from '../../shared/kinds.ts';
 
 /** The curve colour of an ensemble member (index modulo 7). */
 export const MEMBER = [C.cyan, C.blue, C.violet, C.amber, C.green, '#ff9fd0', '#b8ff6a'] as const;

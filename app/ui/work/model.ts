@@ -2,6 +2,7 @@
 // constellation's nodes and what the last batch lights, the comparison choice, the parameters a local batch is
 // sent with. Plain data in, plain data out; the views draw it.
 import type { Meta, Snapshot } from '../../shared/bridge.ts';
+import { KIND_FACTS, kindFacts } from '../../shared/kinds.ts';
 import { fmt } from '../fmt.ts';
 
 /** A node of the impact constellation (the shape the constellation draws). */
@@ -34,7 +35,7 @@ export function lastKind(S: Snapshot): string | null {
 export function activeMap(S: Snapshot, M: Meta): Lit {
   const kind = lastKind(S);
   if (!kind) return {};
-  const out: Lit = { science: 'direct', world: kind === 'cycle' || kind === 'simulate' ? 'direct' : 'indirect' };
+  const out: Lit = { science: 'direct', world: kindFacts(kind)?.worldDirect ? 'direct' : 'indirect' };
   for (const [id, [how]] of Object.entries(M.impact[kind]?.products ?? {})) out[id] = how;
   return out;
 }
@@ -119,13 +120,10 @@ export const OBJECTIVES: [string, string][] = [
   ['gradient', 'Scherpste overgangen'],
 ];
 
-/** The settings of each kind, in order; a kind not named here has none. */
-export const KIND_SETTINGS: Record<string, string[]> = {
-  cycle: ['n', 'pairs', 'ensemble', 'epochs', 'explore', 'verify', 'objective'],
-  simulate: ['n'],
-  train: ['epochs'],
-  fermions: ['W'],
-};
+/** The settings of each kind that has any, in order. */
+export const KIND_SETTINGS: Record<string, readonly string[]> = Object.fromEntries(
+  Object.entries(KIND_FACTS).flatMap(([kind, r]) => (r.params.length ? [[kind, r.params]] : [])),
+);
 
 export function paramLabel(key: string, kind: string): string {
   if (key === 'n' && kind === 'cycle') return 'Nieuwe berekeningen';

@@ -289,7 +289,7 @@ export const KIND_FACTS: Record<string, KindRecord> = {
   energysearch: kind({
     title: 'Zoektocht: geometrie die alleen energie volgt (trede 4)',
     en: null,
-    runs: 'lab', stages: STAGES, impactAt: 10,
+    runs: 'engine', stages: STAGES, impactAt: 10,
     look: look('#ffb547', 'shells', 'Trede 4 · volgt de geometrie alleen energie?', 'Rung 4 · does geometry follow energy alone?'),
     impact: {
       products: {
@@ -304,7 +304,7 @@ export const KIND_FACTS: Record<string, KindRecord> = {
   firstlaw: kind({
     title: 'Eerste wet van verstrengeling δS = δ⟨K⟩ (trede 5)',
     en: null,
-    runs: 'lab', stages: STAGES, impactAt: 11,
+    runs: 'engine', stages: STAGES, impactAt: 11,
     look: look('#5cf2b4', 'disc', 'Trede 5 · eerste wet δS = δ⟨K⟩', 'Rung 5 · first law δS = δ⟨K⟩'),
     impact: rung('eerste wet van verstrengeling (trede 5)', 'Toetst δS = δ⟨K⟩ op het rooster.', 'Een wet van de natuur, narekenbaar.'),
     start: { at: 5, label: '▶ Trede 5 (eerste wet)', toast: 'Trede 5 gestart' },
@@ -312,7 +312,7 @@ export const KIND_FACTS: Record<string, KindRecord> = {
   einstein: kind({
     title: 'Van de eerste wet naar Einstein (trede 5 deel 2)',
     en: null,
-    runs: 'lab', stages: STAGES, impactAt: 12,
+    runs: 'engine', stages: STAGES, impactAt: 12,
     look: look('#ff6bb5', 'balls', 'Trede 5 deel 2 · één geometrie voor alle balletjes → Einstein?', 'Rung 5 part 2 · one geometry for every ball → Einstein?'),
     impact: rung('van de eerste wet naar Einstein (trede 5)', 'Volgt de weg van verstrengeling naar zwaartekracht.', 'Zwaartekracht als gevolg van informatie.'),
     start: { at: 6, label: '▶ Trede 5 deel 2 (Einstein)', toast: 'Trede 5 deel 2 gestart' },
@@ -393,7 +393,7 @@ export const KIND_FACTS: Record<string, KindRecord> = {
   vacclock: kind({
     title: 'Klok uit het vacuüm zelf (visie tijd)',
     en: null,
-    runs: 'lab', stages: STAGES, impactAt: 17,
+    runs: 'engine', stages: STAGES, impactAt: 17,
     look: look('#fde047', 'clock', 'Klok uit het vacuüm zelf', 'A clock from the vacuum itself'),
     impact: rung('een klok uit het vacuüm', 'Zoekt een klok in het vacuüm zelf.', 'Tijd zonder externe klok.'),
     start: { at: 21, label: '▶ Klok uit het vacuüm', toast: 'Klok uit het vacuüm gestart' },
@@ -430,7 +430,7 @@ export const KIND_FACTS: Record<string, KindRecord> = {
   infoenergy: kind({
     title: 'Energie afgelezen uit verstrengeling (trede 4)',
     en: null,
-    runs: 'lab', stages: STAGES, impactAt: 20,
+    runs: 'engine', stages: STAGES, impactAt: 20,
     look: look('#fbbf24', 'balls', 'Trede 4 · energie uit verstrengeling', 'Rung 4 · energy from entanglement'),
     impact: rung('energie uit verstrengeling (trede 4)', 'Leest energie af uit verstrengeling.', 'Energie meten via informatie.'),
     start: { at: 13, label: '▶ Energie uit verstrengeling', toast: 'Energie uit verstrengeling gestart' },
@@ -446,7 +446,7 @@ export const KIND_FACTS: Record<string, KindRecord> = {
   bwmodular: kind({
     title: 'Tijd uit verstrengeling: modulaire Hamiltoniaan (trede 7c)',
     en: null,
-    runs: 'lab', stages: STAGES, impactAt: 22,
+    runs: 'engine', stages: STAGES, impactAt: 22,
     look: look('#f59e0b', 'clock', 'Trede 7c · tijd uit verstrengeling (modulaire Hamiltoniaan)', 'Rung 7c · time from entanglement (modular Hamiltonian)'),
     impact: rung('modulaire Hamiltoniaan (trede 7c)', 'Toetst tijd uit de modulaire Hamiltoniaan.', 'Tijd uit de structuur van de toestand.'),
     start: { at: 15, label: '▶ Trede 7c', toast: 'Tijd uit verstrengeling (modulair) gestart (± 20 s)' },
@@ -470,7 +470,7 @@ export const KIND_FACTS: Record<string, KindRecord> = {
   response: kind({
     title: 'Vorm van de ruimte (trede 4)',
     en: null,
-    runs: 'lab', stages: STAGES, impactAt: 25,
+    runs: 'engine', stages: STAGES, impactAt: 25,
     look: look('#0ea5e9', 'mesh', 'Trede 4 · welke vorm van de ruimte vraagt de energie?', 'Rung 4 · which shape of space does the energy ask for?'),
     impact: rung('vorm van de ruimte (trede 4)', 'Meet hoe de ruimte op objecten reageert.', 'Begrip van vorm uit verstrengeling.'),
     start: { at: 18, label: '▶ Vorm van de ruimte', toast: 'Vorm van de ruimte gestart (± 3 min)' },
@@ -478,7 +478,7 @@ export const KIND_FACTS: Record<string, KindRecord> = {
   equilibrium: kind({
     title: 'Reageert de ruimte op energie? (trede 4)',
     en: null,
-    runs: 'lab', stages: STAGES, impactAt: 26,
+    runs: 'engine', stages: STAGES, impactAt: 26,
     look: look('#f97316', 'mesh', 'Trede 4 · reageert de ruimte op energie?', 'Rung 4 · does space respond to energy?'),
     impact: rung('reactie van de ruimte op energie (trede 4)', 'Toetst of de ruimte in evenwicht op energie reageert.', 'Een toets van een kernbewering.'),
     start: { at: 19, label: '▶ Reageert de ruimte', toast: 'Reageert de ruimte gestart (± 5 min)' },

@@ -203,14 +203,10 @@ export function importsOf(src: string): ImportRef[] {
 const BUILTINS = new Set(builtinModules);
 const isBuiltin = (spec: string) => spec.startsWith('node:') || BUILTINS.has(spec.split('/')[0]);
 
-/** The AI uses: like sources and media, they reach the core only through the Runner's type. */
-const AI_MODULES = ['advisor', 'theorist', 'kbscout', 'reviewscout', 'leads', 'claude'].map((m) => `app/app/${m}.ts`);
-
 const under = (path: string, folder: string) => path.startsWith(folder + '/');
 const inEngine = (p: string) => p === 'app/app/engine.ts' || under(p, 'app/app/engine');
 const inCore = (p: string) => p === 'app/app/core.ts' || under(p, 'app/app/core');
-const inSubsystem = (p: string) =>
-  ['sources', 'media'].some((s) => p === `app/app/${s}.ts` || under(p, `app/app/${s}`)) || AI_MODULES.includes(p);
+const inSubsystem = (p: string) => ['sources', 'media'].some((s) => p === `app/app/${s}.ts` || under(p, `app/app/${s}`)) || under(p, 'app/app/ai');
 
 interface Edge {
   from: string;

@@ -62,14 +62,14 @@ describe('the layer check', () => {
     put('app/ui/app.ts', "import type { Runner } from '../app/core/runner.ts';", "import { KINDS } from '../shared/kinds.ts';");
     put('app/app/engine/solver.ts', "import { KINDS } from '../../shared/kinds.ts';", "import { helper } from '../helpers.ts';", "import type { Runner } from '../core/runner.ts';");
     put('app/app/sources/fetch.ts', "import type { Runner } from '../core/runner.ts';", "import { type Runner as R2 } from '../core/runner.ts';", "import { Runner as R3 } from '../core/runner.ts';");
-    put('app/app/advisor.ts', "import { helper } from './helpers.ts';", "const core = await import('./core/runner.ts');");
+    put('app/app/ai/advisor.ts', "import { helper } from '../helpers.ts';", "const core = await import('../core/runner.ts');");
     put('app/app/a.ts', "import { b } from './b.ts';", 'export const a = 1;');
     put('app/app/b.ts', "import { c } from './c.ts';", 'export const b = 1;');
     put('app/app/c.ts', "import { a } from './a.ts';", "import type { d } from './d.ts';", "export { gone } from './gone.ts';", 'export const c = 1;');
     put('app/app/d.ts', "import type { c } from './c.ts';", "const lazy = () => import('./d.ts');", 'export type d = 1;');
     put('app/app/core/report.test.ts', "import { tray } from '../shell/tray.ts';");
     assert.deepEqual(checkLayers(root).problems, [
-      'app/app/advisor.ts:2: sources, media and the AI uses import from the core only types (import type { Runner }) (imports app/app/core/runner.ts)',
+      'app/app/ai/advisor.ts:2: sources, media and the AI uses import from the core only types (import type { Runner }) (imports app/app/core/runner.ts)',
       'app/app/c.ts:3: import of ./gone.ts finds no file',
       'app/app/core/runner.ts:2: the core never imports the shell (imports app/app/shell/tray.ts)',
       'app/app/engine/solver.ts:2: the engine imports only app/shared and itself (imports app/app/helpers.ts)',

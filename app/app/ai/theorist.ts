@@ -1,8 +1,8 @@
 // Claude's candidate formulas for the theory loop, the runner's copy of the knowledge base, and the
 // heartbeat rule that starts at most one of the three site-driven Claude uses.
 import { fileURLToPath } from 'node:url';
-import type { Runner } from './core/runner.ts';
-import { background, errorText, readJSON, writeJSON } from './helpers.ts';
+import type { Runner } from '../core/runner.ts';
+import { background, errorText, readJSON, writeJSON } from '../helpers.ts';
 import {
   AnswerError, CUT_OFF, MAX_TOKENS, NO_KEY_HERE, REFUSED, THEORIST_MODEL, askStructured, costEur, proposalWords, readStructured,
   type Log,
@@ -197,7 +197,7 @@ export function startTheoryWork(r: Runner, theory: any): void {
 }
 
 const DAY_MS = 86_400_000;
-const SEED = fileURLToPath(new URL('../lib/data/knowledge.seed.json', import.meta.url));
+const SEED = fileURLToPath(new URL('../../lib/data/knowledge.seed.json', import.meta.url));
 
 /** The knowledge base for a batch: the copy on the PC, refreshed from the site once a day when online. */
 export async function knowledgeBase(r: Runner, now = Date.now()): Promise<any> {

@@ -2,10 +2,10 @@
 // sent to Beheer, and the site's daily build briefs saved into the briefs folder.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { Runner } from './core/runner.ts';
-import { PRODUCTS } from '../shared/kinds.ts';
+import type { Runner } from '../core/runner.ts';
+import { PRODUCTS } from '../../shared/kinds.ts';
 import { AI_MODEL, leadError, toolLoop, type Log, type LoopStats, type Progress } from './claude.ts';
-import { errorText } from './helpers.ts';
+import { errorText } from '../helpers.ts';
 
 const DESCRIPTIONS: [string, string][] = [
   ['virelle', 'synthetic training data: images, labels and depth for robots, automated vehicles, drones and vision teams, for situations that are expensive or dangerous to record'],

@@ -1,9 +1,9 @@
 // The Anthropic key on this PC, the AI state the panels show, and the suggestions for the Toetsen:
 // fixed rules always, Claude's wording on top when a key is set.
-import type { Runner } from './core/runner.ts';
-import { readJSON, writeJSON } from './helpers.ts';
+import type { Runner } from '../core/runner.ts';
+import { readJSON, writeJSON } from '../helpers.ts';
 import { AI_MODEL, askStructured, readStructured, suggestionWords, testKey, type Log } from './claude.ts';
-import { AI_SCHEMA, MATH_SECTIONS, POINTS, deriveStatus, ruleSuggestions } from '../lib/data/checkPoints.ts';
+import { AI_SCHEMA, MATH_SECTIONS, POINTS, deriveStatus, ruleSuggestions } from '../../lib/data/checkPoints.ts';
 
 const LEAD = 'Measured results and current texts (JSON):';
 

@@ -1,6 +1,6 @@
 // The review scout: Claude searches the web for active researchers who publish their own address and
 // could review a measured result of the ladder; the site mails them after the owner's decision.
-import type { Runner } from './core/runner.ts';
+import type { Runner } from '../core/runner.ts';
 import { NO_KEY_HERE, isWebURL, scoutLoop, type Log, type Progress } from './claude.ts';
 
 const str = { type: 'string' };

@@ -1,6 +1,6 @@
 // The knowledge-base scout: Claude searches the literature for sourced entries that the current rung of
 // the research ladder needs; the site keeps them until the owner approves them.
-import type { Runner } from './core/runner.ts';
+import type { Runner } from '../core/runner.ts';
 import { NO_KEY_HERE, isWebURL, scoutLoop, type Log, type Progress } from './claude.ts';
 
 const LEAD = 'Rung, knowledge-base domains, what the knowledge base has, and what was already proposed (JSON):';

@@ -25,6 +25,7 @@ export interface MediaFetchHost extends MediaRoomHost {
   saveCfg(): void;
   log(text: string, level?: Level): unknown;
   changed(): void;
+  /** The data report; unforced it goes at most every 1.5 s, so every downloaded piece may ask for it. */
   pushReport(): void;
 }
 

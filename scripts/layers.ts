@@ -2,7 +2,8 @@
 // and no value import running in a circle. Our imports are relative with explicit .ts extensions, so a
 // small scanner of import and export-from statements resolves them itself; type-only imports (`import type`,
 // `export type`, or named imports that are all `type`) are erased at run time and count only where a rule
-// forbids every import. Run directly it prints what it finds and fails when it finds anything.
+// forbids every import. Outside the core no module takes the whole Runner: each names a host of what it uses.
+// Run directly it prints what it finds and fails when it finds anything.
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -200,17 +201,62 @@ export function importsOf(src: string): ImportRef[] {
   return out;
 }
 
+/**
+ * Lines where a source text names the whole Runner: the class under its own name or an alias, through a namespace
+ * import or as `import('…').Runner`, in a parameter, field, variable, generic or `new`. An indexed access
+ * `Runner['member']` takes one member's type and does not count. `fromRunner` tells whether a module name is the Runner's.
+ */
+export function wholeRunnerLines(src: string, fromRunner: (spec: string) => boolean): number[] {
+  const toks = tokenize(src);
+  const names = new Set<string>();
+  const spaces = new Set<string>();
+  const clauses = new Set<number>();
+  for (let k = 0; k < toks.length; k++) {
+    if (!isId(toks[k], 'import') || isP(toks[k - 1], '.') || isP(toks[k + 1], '(')) continue;
+    let j = k + 1;
+    while (j < toks.length && !isP(toks[j], ';') && fromAt(toks, j) === null) j++;
+    const spec = fromAt(toks, j);
+    if (spec === null || !fromRunner(spec)) continue;
+    for (let c = k; c <= j + 1; c++) clauses.add(c);
+    for (let c = k + 1; c < j; c++) {
+      if (isP(toks[c], '*') && isId(toks[c + 1], 'as') && toks[c + 2]?.t === 'id') spaces.add(toks[c + 2].v);
+      // `Runner`, `type Runner`, `Runner as R` inside the braces
+      if (isId(toks[c], 'Runner') && (isP(toks[c - 1], '{') || isP(toks[c - 1], ',') || isId(toks[c - 1], 'type'))) {
+        names.add(isId(toks[c + 1], 'as') && toks[c + 2]?.t === 'id' ? toks[c + 2].v : 'Runner');
+      }
+    }
+  }
+  const lines = new Set<number>();
+  const whole = (at: number) => {
+    if (!isP(toks[at + 1], '[')) lines.add(toks[at].line);
+  };
+  for (let k = 0; k < toks.length; k++) {
+    const tok = toks[k];
+    if (clauses.has(k) || tok.t !== 'id' || isP(toks[k - 1], '.')) continue;
+    if (names.has(tok.v)) whole(k);
+    else if (spaces.has(tok.v) && isP(toks[k + 1], '.') && isId(toks[k + 2], 'Runner')) whole(k + 2);
+    else if (tok.v === 'import' && isP(toks[k + 1], '(') && toks[k + 2]?.t === 'str' && fromRunner(toks[k + 2].v)) {
+      if (isP(toks[k + 3], ')') && isP(toks[k + 4], '.') && isId(toks[k + 5], 'Runner')) whole(k + 5);
+    }
+  }
+  return [...lines].sort((a, b) => a - b);
+}
+
 const BUILTINS = new Set(builtinModules);
 const isBuiltin = (spec: string) => spec.startsWith('node:') || BUILTINS.has(spec.split('/')[0]);
-
-/** The AI uses: like sources and media, they reach the core only through the Runner's type. */
-const AI_MODULES = ['advisor', 'theorist', 'kbscout', 'reviewscout', 'leads', 'claude'].map((m) => `app/app/${m}.ts`);
 
 const under = (path: string, folder: string) => path.startsWith(folder + '/');
 const inEngine = (p: string) => p === 'app/app/engine.ts' || under(p, 'app/app/engine');
 const inCore = (p: string) => p === 'app/app/core.ts' || under(p, 'app/app/core');
-const inSubsystem = (p: string) =>
-  ['sources', 'media'].some((s) => p === `app/app/${s}.ts` || under(p, `app/app/${s}`)) || AI_MODULES.includes(p);
+/** The modules outside the core that may hold the whole Runner, each with its reason. */
+export const RUNNER_HOLDERS: Record<string, string> = {
+  'app/app/main.ts': 'the desktop entry constructs the runner and owns it',
+  'app/app/headless.ts': 'the headless entry constructs the runner and owns it',
+  'app/app/shell/actions.ts': "the window's action table is typed over the runner's public methods",
+};
+const RUNNER_MODULES = ['app/app/core/runner.ts', 'app/app/core.ts'];
+
+const inSubsystem = (p: string) => ['sources', 'media'].some((s) => p === `app/app/${s}.ts` || under(p, `app/app/${s}`)) || under(p, 'app/app/ai');
 
 interface Edge {
   from: string;
@@ -231,7 +277,7 @@ function ruleBroken(e: Edge): string | null {
   }
   if (inEngine(from) && e.local && !inEngine(to) && !under(to, 'app/shared')) return 'the engine imports only app/shared and itself';
   if (from === 'app/app/helpers.ts' && e.local) return 'app/app/helpers.ts is the lowest floor: it imports nothing of ours';
-  if (inSubsystem(from) && e.local && inCore(to) && !e.ref.typeOnly) return 'sources, media and the AI uses import from the core only types (import type { Runner })';
+  if (inSubsystem(from) && e.local && inCore(to) && !e.ref.typeOnly) return 'sources, media and the AI uses import from the core only types';
   if (inCore(from) && e.local && (under(to, 'app/app/shell') || to === 'app/app/main.ts')) return 'the core never imports the shell';
   return null;
 }
@@ -323,12 +369,14 @@ export function checkLayers(root: string, folders = FOLDERS): { problems: string
   const graph = new Map<string, string[]>();
   let imports = 0;
   for (const from of files) {
-    const refs = importsOf(readFileSync(join(root, from), 'utf8'));
+    const src = readFileSync(join(root, from), 'utf8');
+    const refs = importsOf(src);
     imports += refs.length;
+    const targetOf = (spec: string) => relative(root, resolve(root, dirname(from), spec)).split(sep).join('/');
     const targets: string[] = [];
     for (const ref of refs) {
       const local = ref.spec.startsWith('.');
-      const target = local ? relative(root, resolve(root, dirname(from), ref.spec)).split(sep).join('/') : ref.spec;
+      const target = local ? targetOf(ref.spec) : ref.spec;
       if (local && !existsSync(join(root, target))) {
         problems.push(`${from}:${ref.line}: import of ${ref.spec} finds no file`);
         continue;
@@ -336,6 +384,12 @@ export function checkLayers(root: string, folders = FOLDERS): { problems: string
       const broken = ruleBroken({ from, to: target, local, builtin: !local && isBuiltin(ref.spec), ref });
       if (broken) problems.push(`${from}:${ref.line}: ${broken} (imports ${target})`);
       if (local && !ref.typeOnly && !ref.dynamic) targets.push(target);
+    }
+    if (under(from, 'app') && !inCore(from) && !Object.hasOwn(RUNNER_HOLDERS, from)) {
+      const runnerSpec = (spec: string) => spec.startsWith('.') && RUNNER_MODULES.includes(targetOf(spec));
+      for (const line of wholeRunnerLines(src, runnerSpec)) {
+        problems.push(`${from}:${line}: outside the core a module takes a host of the fields and calls it uses, not the whole Runner`);
+      }
     }
     graph.set(from, targets);
   }

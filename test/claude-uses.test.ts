@@ -3,12 +3,12 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startClaude, deadURL, ERRORS, json, search, read, submit, text, thought, type ClaudeStandin, type Reply } from './support/claude-standin.ts';
-import { testKey, AI_MODEL, FALLBACK_BETA } from '../app/app/claude.ts';
-import { makeSuggestions } from '../app/app/advisor.ts';
-import { proposeHypotheses } from '../app/app/theorist.ts';
-import { scoutKnowledge } from '../app/app/kbscout.ts';
-import { findReviewers } from '../app/app/reviewscout.ts';
-import { findLeads } from '../app/app/leads.ts';
+import { testKey, AI_MODEL, FALLBACK_BETA } from '../app/app/ai/claude.ts';
+import { makeSuggestions } from '../app/app/ai/advisor.ts';
+import { proposeHypotheses } from '../app/app/ai/theorist.ts';
+import { scoutKnowledge } from '../app/app/ai/kbscout.ts';
+import { findReviewers } from '../app/app/ai/reviewscout.ts';
+import { findLeads } from '../app/app/ai/leads.ts';
 
 let claude: ClaudeStandin;
 let dead: string;

@@ -3,8 +3,8 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { search, read, submit } from './support/claude-standin.ts';
 import { aiWorld } from './support/ai.ts';
-import { scoutKnowledge } from '../app/app/kbscout.ts';
-import { findReviewers, wanted } from '../app/app/reviewscout.ts';
+import { scoutKnowledge } from '../app/app/ai/kbscout.ts';
+import { findReviewers, wanted } from '../app/app/ai/reviewscout.ts';
 
 const KEY = 'sk-ant-scout-key-42';
 const quiet = () => {};

@@ -24,10 +24,10 @@ export { parseImport, importFile, markChecked, scanInbox, merge, VERIFY_LIMIT, t
 export { exportZip, readmeText as exportReadme, citationText, LICENSE_TEXT } from './core/export.ts';
 export { disk, storageMap, driveLabel, needs, sysStats, storage, cleanup, addBackup, removeBackup, type Room, type Drive, type Need, type Check } from './core/storage.ts';
 export { makeZip, type ZipFile } from './zip.ts';
-export { AI_MODEL, THEORIST_MODEL, AI_KEY, PRICE, MAX_TOKENS, SEARCH_PRICE_EUR, testKey, costEur } from './claude.ts';
-export { makeSuggestions, aiStatus, type AiStatus, type Suggestion } from './advisor.ts';
-export { proposeHypotheses, SCHEMA as THEORY_SCHEMA } from './theorist.ts';
-export { scoutKnowledge } from './kbscout.ts';
-export { findReviewers } from './reviewscout.ts';
-export { findLeads, leadCount, briefFileName } from './leads.ts';
+export { AI_MODEL, THEORIST_MODEL, AI_KEY, PRICE, MAX_TOKENS, SEARCH_PRICE_EUR, testKey, costEur } from './ai/claude.ts';
+export { makeSuggestions, aiStatus, type AiStatus, type Suggestion } from './ai/advisor.ts';
+export { proposeHypotheses, SCHEMA as THEORY_SCHEMA } from './ai/theorist.ts';
+export { scoutKnowledge } from './ai/kbscout.ts';
+export { findReviewers } from './ai/reviewscout.ts';
+export { findLeads, leadCount, briefFileName } from './ai/leads.ts';
 export { mediaFetch, pushCredits, mediaList, saveMedia, mediaNumbers, mediaWait, mediaStats, type MediaRecord, type MediaStat } from './media.ts';

@@ -9,8 +9,8 @@ export { HOSTS, PAGES, pointHosts } from './sources/hosts.ts';
 export { CAPS, NET, NetError, hostOf, isInward, request, type Answer, type RequestOptions } from './sources/request.ts';
 export { LIMITS, cleanKey, fetchSource, countItems, type FetchResult } from './sources/fetch.ts';
 export { parsePapers, type Paper } from './sources/papers.ts';
+export { sourceIndex, addSourceRecord, assetIndex, type SourceRecord } from './sources/index.ts';
 export {
-  ORCHESTRATION, sourceFetch, sourceIndex, addSourceRecord, assetIndex, wizardState, autoFetchList, autoFetch, pushPapers,
-  type SourceRecord, type FetchProgress, type SourceFetchResult,
+  ORCHESTRATION, sourceFetch, wizardState, autoFetchList, autoFetch, pushPapers, type FetchProgress, type SourceFetchResult,
 } from './sources/orchestrate.ts';
 export { fetchAssets, type AssetRecord, type AssetOptions } from './sources/assets.ts';

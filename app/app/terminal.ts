@@ -1,7 +1,18 @@
 // What the headless runner says at the terminal besides its log: what it waits for, when it tries the site again,
 // and during a batch a progress line now and then, so a person at a server sees it working.
 import type { LogEntry } from './core/log.ts';
-import type { Runner } from './core/runner.ts';
+import type { LoopTimes } from './core/loop.ts';
+import type { RunnerState } from './core/runner.ts';
+import type { Config } from './core/settings.ts';
+
+/** The settings and the loop's shortest poll for the opening lines, the state for the running ones. */
+export interface TerminalHost {
+  cfg: Config;
+  state: RunnerState;
+  times: Pick<LoopTimes, 'minPoll'>;
+  /** The effective workspace (the fallback folder while the drive is missing). */
+  ws: string;
+}
 
 /** The UTC time of day, two spaces and the text. */
 export function headlessLine(e: Pick<LogEntry, 't' | 'text'>): string {
@@ -12,7 +23,7 @@ export const KEY_HINT =
   'Geef de runner-sleutel eenmalig mee: TQ_RUNNER_KEY=<sleutel> npm run headless. De runner bewaart hem in de beveiligde opslag en toont hem nooit; daarna is de variabele niet meer nodig.';
 
 /** The lines that open a headless run: the connection, what it waits for, the schedule. */
-export function startNotes(r: Runner): string[] {
+export function startNotes(r: TerminalHost): string[] {
   const cfg = r.cfg;
   const notes: string[] = [];
   if (cfg.mode === 'offline') notes.push('Verbinding: offline. De runner neemt geen contact op met de site; alleen lokale batches draaien.');
@@ -40,7 +51,7 @@ const clock = (iso: string) => {
 };
 
 /** The running batch in one line: title, stage, percent and step. */
-export function progressLine(r: Runner): string {
+export function progressLine(r: Pick<TerminalHost, 'state'>): string {
   const st = r.state;
   const parts = [Math.round((Number(st.progress) || 0) * 100) + ' %'];
   if (st.stage) parts.unshift(String(st.stage));
@@ -61,7 +72,7 @@ export const TALK_TIMES: TalkTimes = { minMs: 10_000, maxMs: 60_000 };
  * A function to call every second or so: it writes a progress line during a batch (at most every `minMs` when
  * something changed, at least every `maxMs`), and a line when the wait reason or the next try after a failure changes.
  */
-export function talker(r: Runner, write: (text: string) => void, times: TalkTimes = TALK_TIMES, now: () => number = Date.now): () => void {
+export function talker(r: Pick<TerminalHost, 'state'>, write: (text: string) => void, times: TalkTimes = TALK_TIMES, now: () => number = Date.now): () => void {
   let jobId = '';
   let last = 0;
   let shown = '';

@@ -6,7 +6,7 @@ import { errorText, slug, stamp, writeJSON, writeText } from '../helpers.ts';
 import { datasetEntry, modelEntry, setLatestEnsemble } from './library.ts';
 import { backupFile } from './backups.ts';
 import { KNOWLEDGE_KINDS, queueItem, type ShareWhat } from './outbox.ts';
-import { withSuggestions } from '../advisor.ts';
+import { withSuggestions } from '../ai/advisor.ts';
 import type { Runner } from './runner.ts';
 import type { ArtifactRecord } from './state.ts';
 

@@ -1,6 +1,6 @@
 // The latest Toetsen on this PC (reports/checks-latest.json).
 import { readJSONOnce } from '../helpers.ts';
-import { latestFile } from '../advisor.ts';
+import { latestFile } from '../ai/advisor.ts';
 import type { Runner } from './runner.ts';
 
 /** The latest Toetsen or null; in brief only what the data report carries. */

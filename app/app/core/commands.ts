@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SOURCES } from '../sources.ts';
 import { dataReport } from './report.ts';
-import { aiKeyChanged } from '../advisor.ts';
+import { aiKeyChanged } from '../ai/advisor.ts';
 import type { Runner } from './runner.ts';
 import { background, errorText } from '../helpers.ts';
 

@@ -1,11 +1,10 @@
 // The data report: what the lab has as data and what it learned. The body of the site action `data`.
 import { VERSION, kindFacts } from '../../shared/kinds.ts';
-import { SOURCES } from '../sources.ts';
+import { SOURCES, assetIndex, autoFetchList, sourceIndex, wizardState } from '../sources.ts';
 import { readJSON, withScope } from '../helpers.ts';
 import { checksLocal } from './checks.ts';
 import { totals, type Lists } from './totals.ts';
 import { workspaceExternal } from './workspace.ts';
-import { assetIndex, autoFetchList, sourceIndex, wizardState } from '../sources/orchestrate.ts';
 import type { SourceSummary as Summary } from '../../shared/snapshot.ts';
 import type { Runner } from './runner.ts';
 

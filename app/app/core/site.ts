@@ -1,8 +1,8 @@
 // The runner's side of the site protocol: one JSON request per site action, and the heartbeat `hello`
 // whose answer tells the runner what waits on the site.
 import { VERSION } from '../../shared/kinds.ts';
-import { startTheoryWork } from '../theorist.ts';
-import { saveBriefs, sendLeadFiles } from '../leads.ts';
+import { startTheoryWork } from '../ai/theorist.ts';
+import { saveBriefs, sendLeadFiles } from '../ai/leads.ts';
 import type { Runner } from './runner.ts';
 import { TooLarge, background, cappedText } from '../helpers.ts';
 import { owedFinishes } from './outbox.ts';

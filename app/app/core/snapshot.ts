@@ -7,7 +7,7 @@ import { withScope } from '../helpers.ts';
 import { checksLocal } from './checks.ts';
 import { dataReport } from './report.ts';
 import { totals } from './totals.ts';
-import { sourceIndex, wizardState } from '../sources/orchestrate.ts';
+import { sourceIndex, wizardState } from '../sources.ts';
 import type { Runner } from './runner.ts';
 
 const HISTORY_SHOWN = 60;

@@ -1,8 +1,17 @@
 // Maker, licence and page of every downloaded file, sent to the site for its public source list.
-import type { Runner } from '../core/runner.ts';
+import type { RunnerState } from '../core/runner.ts';
+import type { Config } from '../core/settings.ts';
 import { plain, webLink } from '../clean.ts';
-import { mediaList, saveMedia } from './index.ts';
+import { mediaList, saveMedia, type MediaIndexHost } from './index.ts';
 import type { MediaRecord } from './types.ts';
+
+/** The credits go to the site only online with data sharing on; `creditsBusy` keeps one send at a time. */
+export interface CreditsHost extends MediaIndexHost {
+  cfg: Config;
+  state: RunnerState;
+  creditsBusy: boolean;
+  call(action: string, body?: object | null): Promise<any>;
+}
 
 const PER_CALL = 400;
 const TEXTS = ['source', 'id', 'type', 'title', 'author', 'licence', 'fetched'] as const;
@@ -17,7 +26,7 @@ function credit(m: MediaRecord): Record<string, string> {
 }
 
 /** Send up to 400 uncredited records; returns how many were sent. A failure leaves them for the next call. */
-export async function pushCredits(r: Runner): Promise<number> {
+export async function pushCredits(r: CreditsHost): Promise<number> {
   if (r.creditsBusy) return 0;
   if (r.cfg.mode !== 'online' || !r.cfg.token || !r.cfg.share.data || r.state.driveMissing) return 0;
   const batch = mediaList(r).filter((m) => !m.sent && !m.gone && m.source !== 'eigen').slice(0, PER_CALL);

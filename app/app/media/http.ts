@@ -1,5 +1,6 @@
 // The search request of the media providers.
-import { CAPS, UA, hostOf, request, type Answer } from '../sources.ts';
+import { CAPS, hostOf, request, type Answer } from '../sources/request.ts';
+import { UA } from '../sources/walk.ts';
 import { plain } from '../clean.ts';
 import { errorText } from '../helpers.ts';
 

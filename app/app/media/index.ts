@@ -1,9 +1,23 @@
 // The media index (media/index.json) as the runner keeps it, its numbers per source, and why downloading waits.
 import { join } from 'node:path';
 import { readJSON, writeJSON } from '../helpers.ts';
-import type { Runner } from '../core/runner.ts';
 import { GB, MEDIA_LIMITS } from './limits.ts';
 import type { MediaRecord } from './types.ts';
+
+/** The runner's side of the index: its two caches and the workspace's folders. */
+export interface MediaIndexHost {
+  /** The index as read from the workspace; null until the next use. */
+  mediaCache: MediaRecord[] | null;
+  /** Numbers per source; null until asked again after a change. */
+  mediaStatsCache: Record<string, MediaStat> | null;
+  p(...parts: string[]): string;
+}
+
+/** Whether downloading waits also looks at the free room on the workspace's drive. */
+export interface MediaRoomHost extends MediaIndexHost {
+  ws: string;
+  disk(path: string): { free: number } | null;
+}
 
 export interface MediaStat {
   source: string;
@@ -41,12 +55,12 @@ export function mediaStats(records: MediaRecord[]): Record<string, MediaStat> {
   return out;
 }
 
-export function mediaDir(r: Runner): string {
+export function mediaDir(r: Pick<MediaIndexHost, 'p'>): string {
   return r.p('media');
 }
 
 /** Read once from the workspace and kept until the workspace changes. */
-export function mediaList(r: Runner): MediaRecord[] {
+export function mediaList(r: MediaIndexHost): MediaRecord[] {
   if (!r.mediaCache) {
     const list = readJSON<unknown>(join(mediaDir(r), 'index.json'), []);
     r.mediaCache = Array.isArray(list) ? (list.filter((m) => m && typeof m === 'object') as MediaRecord[]) : [];
@@ -54,17 +68,17 @@ export function mediaList(r: Runner): MediaRecord[] {
   return r.mediaCache;
 }
 
-export function saveMedia(r: Runner): void {
+export function saveMedia(r: MediaIndexHost): void {
   writeJSON(join(mediaDir(r), 'index.json'), mediaList(r));
   r.mediaStatsCache = null;
 }
 
-export function mediaNumbers(r: Runner): Record<string, MediaStat> {
+export function mediaNumbers(r: MediaIndexHost): Record<string, MediaStat> {
   return (r.mediaStatsCache ??= mediaStats(mediaList(r)));
 }
 
 /** Files and bytes over every kept record (not `gone`), from the cached numbers. */
-export function mediaTotals(r: Runner): { n: number; bytes: number } {
+export function mediaTotals(r: MediaIndexHost): { n: number; bytes: number } {
   let n = 0;
   let bytes = 0;
   for (const s of Object.values(mediaNumbers(r))) {
@@ -75,7 +89,7 @@ export function mediaTotals(r: Runner): { n: number; bytes: number } {
 }
 
 /** "schijf-vol" below the free room the drive must keep, "grens" above the overall limit, else "". */
-export function mediaWait(r: Runner): '' | 'schijf-vol' | 'grens' {
+export function mediaWait(r: MediaRoomHost): '' | 'schijf-vol' | 'grens' {
   const free = r.disk(r.ws)?.free ?? null;
   if (free != null && free < MEDIA_LIMITS.freeGB * GB) return 'schijf-vol';
   return mediaTotals(r).bytes > MEDIA_LIMITS.maxGB * GB ? 'grens' : '';

@@ -1,5 +1,5 @@
 // PDOK aerial photos: nine map images around a place per search, made without asking the service anything.
-import { HOSTS, PAGES } from '../sources.ts';
+import { HOSTS, PAGES } from '../sources/hosts.ts';
 import { cellBox, nextPlace, place } from './places.ts';
 import { query } from './http.ts';
 import type { MediaItem, Provider } from './types.ts';

@@ -1,5 +1,6 @@
 // NASA Image and Video Library: cities and coasts from space, without third parties' pictures and NASA's emblems.
-import { HOSTS, PAGES, whole } from '../sources.ts';
+import { HOSTS, PAGES } from '../sources/hosts.ts';
+import { whole } from '../sources/walk.ts';
 import { plain } from '../clean.ts';
 import { getJSON, query } from './http.ts';
 import { collect } from './items.ts';

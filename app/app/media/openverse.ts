@@ -1,5 +1,6 @@
 // Openverse: open photo collections (Flickr and others), without the files that come from Wikimedia.
-import { HOSTS, whole } from '../sources.ts';
+import { HOSTS } from '../sources/hosts.ts';
+import { whole } from '../sources/walk.ts';
 import { plain } from '../clean.ts';
 import { getJSON, query } from './http.ts';
 import { collect } from './items.ts';

@@ -1,5 +1,5 @@
 // Boxes around the Dutch places, and the cursor that walks the places and then one spiral step further out.
-import { COORD, PLACES, spiral, whole } from '../sources.ts';
+import { COORD, PLACES, spiral, whole } from '../sources/walk.ts';
 
 export type Box = [west: number, south: number, east: number, north: number];
 

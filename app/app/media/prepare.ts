@@ -7,10 +7,14 @@ import { isAbsolute, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText, readJSON } from '../helpers.ts';
 import { runChild, type ChildEnd, type ChildRun } from '../child.ts';
-import type { Runner } from '../core/runner.ts';
+import type { PyEngine } from '../core.ts';
+import type { Level } from '../core/log.ts';
+import type { RunnerState } from '../core/runner.ts';
+import type { Config } from '../core/settings.ts';
+import { mediaList, mediaWait, saveMedia, type MediaIndexHost, type MediaRoomHost } from './index.ts';
 import { GB, MEDIA_LIMITS, PREP_NEEDS } from './limits.ts';
 import type { MediaRecord } from './types.ts';
-import { PY_INDEX, TORCH_INDEX } from '../../shared/pyengine.ts';
+import { PY_INDEX, TORCH_INDEX, type PyMove } from '../../shared/pyengine.ts';
 import { kindFacts } from '../../shared/kinds.ts';
 
 export const PREP = {
@@ -33,6 +37,25 @@ export const PREP_TIMES = {
 };
 
 const SCRIPT = fileURLToPath(new URL('../../python/media_prep.py', import.meta.url));
+
+/**
+ * A round runs in the Python engine's folder and environment and waits for what the runner allows: computing now,
+ * no training, no engine move, room on the drives and in memory.
+ */
+export interface PrepareHost extends MediaRoomHost {
+  home: string;
+  cfg: Config;
+  state: RunnerState;
+  stopped: boolean;
+  py: Pick<PyEngine, 'dir' | 'root' | 'python' | 'env' | 'pipArgs' | 'ready'>;
+  pyMove: PyMove | null;
+  prep: PrepState;
+  prepOpts: PrepOptions;
+  prepTimes: typeof PREP_TIMES;
+  canCompute(): [boolean, string];
+  log(text: string, level?: Level): unknown;
+  changed(): void;
+}
 
 export interface PrepState {
   running: boolean;
@@ -64,16 +87,16 @@ const gb = (bytes: number) => (bytes / GB).toFixed(1).replace('.', ',');
 const gbNeed = (n: number) => String(n).replace('.', ',');
 const clock = (ms: number) => new Date(ms).toLocaleTimeString('nl-NL', { hour: '2-digit', minute: '2-digit', hour12: false });
 const keyOf = (m: MediaRecord) => m.source + ':' + m.id;
-const training = (r: Runner) => !!r.state.job && !!kindFacts(r.state.job.kind)?.allMemory;
+const training = (r: Pick<PrepareHost, 'state'>) => !!r.state.job && !!kindFacts(r.state.job.kind)?.allMemory;
 /** A reason to end the round's process now: the runner stops, the drive goes, a training starts. */
-const mustEnd = (r: Runner) => r.prep.halted || r.stopped || !!r.state.driveMissing || training(r);
+const mustEnd = (r: PrepareHost) => r.prep.halted || r.stopped || !!r.state.driveMissing || training(r);
 
 /** The records that wait for preparation: not ready, not gone, not given up on. */
-export function prepWaiting(r: Runner): MediaRecord[] {
-  return r.mediaList().filter((m) => !m.ready && !m.gone && (Number(m.prepFails) || 0) < PREP.maxFails);
+export function prepWaiting(r: MediaIndexHost): MediaRecord[] {
+  return mediaList(r).filter((m) => !m.ready && !m.gone && (Number(m.prepFails) || 0) < PREP.maxFails);
 }
 
-function setWait(r: Runner, why: string | null): void {
+function setWait(r: PrepareHost, why: string | null): void {
   const before = r.state.prepWait as { why: string } | null | undefined;
   if ((before?.why ?? null) === why) return;
   r.state.prepWait = why ? { at: new Date().toISOString(), why } : null;
@@ -81,12 +104,12 @@ function setWait(r: Runner, why: string | null): void {
 }
 
 /** Why a round may not start now, measured now; null when it may. */
-function waitReason(r: Runner): string | null {
+function waitReason(r: PrepareHost): string | null {
   if (r.pyMove?.state === 'installing') return 'de Python-motor wordt naar de externe schijf verplaatst; daarna gaat het verder';
   const [allowed, reason] = r.canCompute();
   if (!allowed) return `het lab rekent nu niet (${reason})`;
   if (training(r)) return 'er loopt een training die het hele werkgeheugen nodig heeft; daarna gaat het verder';
-  if (r.mediaWait() === 'schijf-vol') {
+  if (mediaWait(r) === 'schijf-vol') {
     const free = r.disk(r.ws)?.free ?? 0;
     return `te weinig vrije ruimte op de schijf met de werkmap (${gb(free)} GB vrij, ${gbNeed(MEDIA_LIMITS.freeGB)} GB nodig)`;
   }
@@ -112,7 +135,7 @@ function insideMedia(file: unknown): boolean {
 }
 
 /** One process of the round: hidden, lowest priority, output capped, ended when the runner must have it gone. */
-function runStep(r: Runner, cmd: string, args: string[], env: Record<string, string | undefined>): Promise<ChildEnd> {
+function runStep(r: PrepareHost, cmd: string, args: string[], env: Record<string, string | undefined>): Promise<ChildEnd> {
   const child = runChild(cmd, args, { env, cap: PREP.outCap, lowest: true, tree: true });
   r.prep.child = child;
   const watch = setInterval(() => {
@@ -125,17 +148,17 @@ function runStep(r: Runner, cmd: string, args: string[], env: Record<string, str
 }
 
 /** Ends a running preparation process (quitting, the engine switching folders); what the script finished counts. */
-export function stopPrepare(r: Runner): void {
+export function stopPrepare(r: Pick<PrepareHost, 'prep'>): void {
   if (r.prep.running) r.prep.halted = true;
   r.prep.child?.kill();
 }
 
-function engineEnv(r: Runner): Record<string, string | undefined> {
+function engineEnv(r: Pick<PrepareHost, 'py'>): Record<string, string | undefined> {
   return { ...process.env, ...(r.py.env ?? {}), TORCH_HOME: join(r.py.dir, 'torch') };
 }
 
 /** torch, torchvision and cv2 importable in the engine, installing them once when they are not; false when the round must end. */
-async function ensurePackages(r: Runner): Promise<boolean> {
+async function ensurePackages(r: PrepareHost): Promise<boolean> {
   if (r.prep.importsOk === r.py.dir) return true;
   const env = engineEnv(r);
   const check = ['-c', 'import ' + r.prepOpts.imports.join(', ')];
@@ -172,7 +195,7 @@ function lastProgressFile(out: string): string {
 }
 
 /** One preparation round; see the module's head. Fails when torch and OpenCV cannot be installed or the script reports a failure. */
-export async function mediaPrepare(r: Runner): Promise<void> {
+export async function mediaPrepare(r: PrepareHost): Promise<void> {
   if (r.prep.running || !r.py.ready() || r.state.driveMissing) return;
   const round = prepWaiting(r).slice(0, PREP.files);
   if (!round.length) return setWait(r, null);
@@ -195,7 +218,7 @@ export async function mediaPrepare(r: Runner): Promise<void> {
       m.prepFails = PREP.maxFails;
       r.log('Beelden klaarmaken: ' + keyOf(m) + ' overgeslagen, het pad ligt buiten de map media', 'warn');
     }
-    if (!offered.length) return r.saveMedia();
+    if (!offered.length) return saveMedia(r);
     const input = {
       root: r.p('media'),
       out: r.p('media', 'klaar'),
@@ -216,7 +239,7 @@ export async function mediaPrepare(r: Runner): Promise<void> {
     const done = out.done && typeof out.done === 'object' ? out.done : {};
     const failed = out.failed && typeof out.failed === 'object' ? out.failed : {};
     // The records as the index holds them now: the list may have been read again while the script ran.
-    const now = new Map(r.mediaList().map((m) => [keyOf(m), m]));
+    const now = new Map(mediaList(r).map((m) => [keyOf(m), m]));
     const live = offered.map((x) => now.get(keyOf(x)) ?? x);
     if (end.code != null && end.code > 0) {
       const file = lastProgressFile(end.out);
@@ -240,7 +263,7 @@ export async function mediaPrepare(r: Runner): Promise<void> {
         m.prepFails = (Number(m.prepFails) || 0) + 1;
       }
     }
-    r.saveMedia();
+    saveMedia(r);
     r.prep.times = { round: performance.now() - started, check: checked - started, script: scriptMs };
     r.state.prepError = null;
     r.log(`Beelden klaargemaakt voor training: ${n} bestanden, mensen en voertuigen onherkenbaar gemaakt`);
@@ -251,7 +274,7 @@ export async function mediaPrepare(r: Runner): Promise<void> {
 }
 
 /** The poll's start of a round in the background: a failure is kept for the data report and logged. */
-export function startPrepare(r: Runner): void {
+export function startPrepare(r: PrepareHost): void {
   mediaPrepare(r).catch((e) => {
     const error = errorText(e).slice(0, 200);
     r.state.prepError = { at: new Date().toISOString(), error };

@@ -2,7 +2,8 @@
 import { createHash } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { NetError, UA, hostOf, request } from '../sources.ts';
+import { NetError, hostOf, request } from '../sources/request.ts';
+import { UA } from '../sources/walk.ts';
 import { plain, webLink } from '../clean.ts';
 import { errorText } from '../helpers.ts';
 import { looksLike } from './content.ts';

@@ -2,15 +2,32 @@
 // the source index record and the log line.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Runner } from '../core/runner.ts';
-import { SOURCES, cleanKey } from '../sources.ts';
-import { addSourceRecord } from '../sources/orchestrate.ts';
+import type { Level } from '../core/log.ts';
+import type { RunnerState } from '../core/runner.ts';
+import type { Config } from '../core/settings.ts';
+import { SOURCES } from '../sources/catalogue.ts';
+import { cleanKey } from '../sources/fetch.ts';
+import { addSourceRecord } from '../sources/index.ts';
 import { MEDIA_LIMITS } from './limits.ts';
-import { mediaDir, mediaList, mediaWait, saveMedia } from './index.ts';
+import { mediaDir, mediaList, mediaWait, saveMedia, type MediaRoomHost } from './index.ts';
 import { scanOwn } from './own.ts';
 import { MEDIA } from './providers.ts';
 import { fetchMedia } from './round.ts';
 import type { MediaRecord } from './types.ts';
+
+/** A media fetch also keeps its cursor and failures in the settings, and ends early when the runner stops or the drive goes. */
+export interface MediaFetchHost extends MediaRoomHost {
+  cfg: Config;
+  state: RunnerState;
+  stopped: boolean;
+  /** Tests shorten the pause after each download and the time an own recording needs to settle. */
+  mediaOpts: { pauseMs: number | null; settleMs: number };
+  saveCfg(): void;
+  log(text: string, level?: Level): unknown;
+  changed(): void;
+  /** The data report; unforced it goes at most every 1.5 s, so every downloaded piece may ask for it. */
+  pushReport(): void;
+}
 
 /** The fetch progress of the running source fetch; a round sets its bytes. */
 export interface FetchProgress {
@@ -33,12 +50,12 @@ function licenceFile(id: string): string {
     .join('');
 }
 
-function clearFails(r: Runner, id: string): void {
+function clearFails(r: Pick<MediaFetchHost, 'cfg'>, id: string): void {
   if (r.cfg.fetchFails) delete r.cfg.fetchFails[id];
 }
 
 /** Mark the records of this source whose files the owner removed; returns how many. */
-function markGone(r: Runner, id: string, list: MediaRecord[]): number {
+function markGone(r: MediaFetchHost, id: string, list: MediaRecord[]): number {
   let n = 0;
   for (const m of list) {
     if (m.source === id && !m.gone && !existsSync(join(mediaDir(r), m.file))) {
@@ -58,7 +75,7 @@ function waitError(wait: string): Error {
   );
 }
 
-export async function mediaFetch(r: Runner, id: string, progress: FetchProgress, keep = true): Promise<MediaFetchResult> {
+export async function mediaFetch(r: MediaFetchHost, id: string, progress: FetchProgress, keep = true): Promise<MediaFetchResult> {
   const source = SOURCES[id];
   const own = !!source?.own;
   const key = cleanKey(r.cfg.apiKeys[id]);
@@ -101,7 +118,7 @@ export async function mediaFetch(r: Runner, id: string, progress: FetchProgress,
       onProgress: (b) => {
         progress.bytes = b;
         r.changed();
-        r.fetchProgressPush();
+        r.pushReport();
       },
       stop: () => r.stopped || !!r.state.driveMissing || r.ws !== ws,
     });

@@ -1,5 +1,5 @@
 // Street photos from Panoramax and Mapillary, a box around one place at a time, kept in the order of each walk or ride.
-import { HOSTS, PAGES } from '../sources.ts';
+import { HOSTS, PAGES } from '../sources/hosts.ts';
 import { cellBox, nextPlace, place } from './places.ts';
 import { getJSON, query } from './http.ts';
 import { collect } from './items.ts';

@@ -1,5 +1,6 @@
 // Wikimedia Commons: photos and videos in turn, topic by topic, page by page.
-import { HOSTS, whole } from '../sources.ts';
+import { HOSTS } from '../sources/hosts.ts';
+import { whole } from '../sources/walk.ts';
 import { plain } from '../clean.ts';
 import { MB, MEDIA_LIMITS } from './limits.ts';
 import { getJSON, noQuery, query } from './http.ts';

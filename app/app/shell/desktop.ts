@@ -4,8 +4,10 @@ import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Channel, Channels, Snapshot } from '../../shared/bridge.ts';
+import type { RenderHooks } from '../core.ts';
 import type { Runner } from '../core/runner.ts';
-import type { LogEntry } from '../core/log.ts';
+import type { Level, LogEntry } from '../core/log.ts';
+import type { Config } from '../core/settings.ts';
 import { errorText } from '../helpers.ts';
 import { missingLine, type Platform } from '../platform/index.ts';
 import { PRINTED_TOKEN_MS, TOKEN_MS } from './access.ts';
@@ -17,8 +19,25 @@ import { systemOpener, type Opener } from './open.ts';
 import { buildPage, type PageFile } from './page.ts';
 import { renderHooks } from './render.ts';
 import { startServer, type ShellLog, type ShellServer } from './server.ts';
-import { runTrayAction, trayMenu } from './tray.ts';
+import { runTrayAction, trayMenu, type TrayHost } from './tray.ts';
 import { browserCandidates, hasDisplay, launchWindow } from './window.ts';
+
+/** What the desktop itself uses of the runner: its settings and home, its events, the render hooks it sets, start and end. */
+export interface DesktopHost extends TrayHost {
+  home: string;
+  cfg: Config;
+  /** The shell's hidden render windows for media and detector batches. */
+  render: RenderHooks | null;
+  log(text: string, level?: Level): unknown;
+  on(event: string, listener: (...args: any[]) => void): unknown;
+  off(event: string, listener: (...args: any[]) => void): unknown;
+  snapshot(): unknown;
+  start(): void;
+  quit(): void;
+}
+
+/** The desktop builds the window's action tables on the runner it is given, so it takes what they take too. */
+export type DesktopRunner = DesktopHost & Parameters<typeof windowActions>[0] & Parameters<typeof dialogActions>[0];
 
 export const TRAY_NOTICE = {
   title: 'De Sennix draait door',
@@ -52,7 +71,7 @@ export interface DesktopOptions {
 }
 
 export interface Desktop {
-  r: Runner;
+  r: DesktopRunner;
   server: ShellServer;
   links: Links;
   show(): Promise<void>;
@@ -62,7 +81,7 @@ export interface Desktop {
   readonly quitting: boolean;
 }
 
-export async function startDesktop(r: Runner, opts: DesktopOptions): Promise<Desktop> {
+export async function startDesktop(r: DesktopRunner, opts: DesktopOptions): Promise<Desktop> {
   const platform = opts.platform;
   const print = opts.print ?? ((t: string) => process.stdout.write(t + '\n'));
   const opener = opts.opener ?? systemOpener;

@@ -5,8 +5,14 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { IMPORT_MAX, type DropAnswer, type DropChunk, type ImportEntry } from '../../shared/bridge.ts';
-import type { Runner } from '../core/runner.ts';
 import { errorText } from '../helpers.ts';
+import type { DatasetEntry } from '../../shared/snapshot.ts';
+
+/** The home folder holds the temporary files; a finished upload is imported like any chosen file. */
+export interface DropHost {
+  home: string;
+  importFile(path: string, opts: { source: string; origin: string }): DatasetEntry;
+}
 
 /** An upload that receives no piece for this long is dropped with its file. */
 const IDLE_MS = 60_000;
@@ -42,7 +48,7 @@ export interface Drops {
 }
 
 /** The uploads of dropped files for one runner; their temporary files live in `<home>/drops`. */
-export function dropUploads(r: Runner): Drops {
+export function dropUploads(r: DropHost): Drops {
   const dir = join(r.home, 'drops');
   // Left over from a run that ended mid-upload.
   rmSync(dir, { recursive: true, force: true });

@@ -1,13 +1,18 @@
 // The roadmap board for the window: fetched fresh from the site's board address by the main process, because the
 // page itself reaches no network. Only in mode online; any failure is one Dutch sentence.
-import type { Runner } from '../core/runner.ts';
+import type { Config } from '../core/settings.ts';
 import { cappedText } from '../helpers.ts';
 
 export const ROADMAP_PATH = '/api/roadmap.php';
 const BOARD_MAX = 2 * 1024 * 1024;
 const BOARD_TIMEOUT_MS = 15000;
 
-export async function fetchBoard(r: Runner): Promise<unknown> {
+/** The board comes from the site that the settings name, only in mode online. */
+export interface BoardHost {
+  cfg: Config;
+}
+
+export async function fetchBoard(r: BoardHost): Promise<unknown> {
   if (r.cfg.mode !== 'online') throw new Error('Het bord komt van de site: zet de verbinding op Online');
   const url = String(r.cfg.server ?? '').replace(/\/+$/, '') + ROADMAP_PATH;
   try {

@@ -1,9 +1,14 @@
 // The tray on the main process's side: the menu comes from each snapshot, a chosen item goes to the runner or
 // to the shell (window, presentation, quitting).
-import type { Runner } from '../core/runner.ts';
 import type { TrayAction } from '../../shared/tray.ts';
 
 export { trayMenu, type TrayAction } from '../../shared/tray.ts';
+
+/** What the runner does for a tray item: pause, mode and stopping the batch. */
+export interface TrayHost {
+  setConfig(patch: Record<string, unknown>): void;
+  stopJob(): void;
+}
 
 /** What only the main process can do for a tray item. */
 export interface TrayShell {
@@ -12,7 +17,7 @@ export interface TrayShell {
   quit(): void;
 }
 
-export function runTrayAction(r: Pick<Runner, 'setConfig' | 'stopJob'>, action: TrayAction, shell: TrayShell): void {
+export function runTrayAction(r: TrayHost, action: TrayAction, shell: TrayShell): void {
   switch (action.type) {
     case 'show':
       return shell.show();

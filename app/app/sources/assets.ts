@@ -3,13 +3,21 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 import { plain } from '../clean.ts';
 import { errorText, readJSON, writeJSON } from '../helpers.ts';
-import type { Runner } from '../core/runner.ts';
+import type { Level } from '../core/log.ts';
 import { GB, MEDIA_LIMITS } from '../media/limits.ts';
 import { SOURCES } from './catalogue.ts';
 import { LIMITS } from './fetch.ts';
 import { HOSTS } from './hosts.ts';
 import { CAPS, NetError, hostOf, request, type Answer } from './request.ts';
 import { UA } from './walk.ts';
+
+/** Asset files go into the workspace while its drive keeps the free room that media need. */
+export interface AssetsHost {
+  ws: string;
+  p(...parts: string[]): string;
+  disk(path: string): { free: number } | null;
+  log(text: string, level?: Level): unknown;
+}
 
 export interface AssetRecord {
   source: string;
@@ -120,7 +128,7 @@ function parse(body: unknown): any {
 }
 
 /** One asset's files, or nothing when it broke a limit (its files removed, a warning logged). */
-async function oneAsset(r: Runner, id: string, asset: string, folder: string, budget: Budget, fetchAll: () => Promise<number>): Promise<number | null> {
+async function oneAsset(r: AssetsHost, id: string, asset: string, folder: string, budget: Budget, fetchAll: () => Promise<number>): Promise<number | null> {
   budget.deadline = Date.now() + ASSET_LIMITS.assetMs;
   const left = budget.left;
   rmSync(folder, { recursive: true, force: true });
@@ -135,7 +143,7 @@ async function oneAsset(r: Runner, id: string, asset: string, folder: string, bu
   }
 }
 
-async function polyhaven(r: Runner, catalogue: any, have: Set<string>, perRound: number, budget: Budget, now: string): Promise<AssetRecord[]> {
+async function polyhaven(r: AssetsHost, catalogue: any, have: Set<string>, perRound: number, budget: Budget, now: string): Promise<AssetRecord[]> {
   if (!catalogue || typeof catalogue !== 'object') return [];
   const picks = Object.entries(catalogue)
     .filter(([asset, a]: [string, any]) =>
@@ -167,7 +175,7 @@ async function polyhaven(r: Runner, catalogue: any, have: Set<string>, perRound:
   return out;
 }
 
-async function ambientcg(r: Runner, page: any, have: Set<string>, perRound: number, budget: Budget, now: string): Promise<AssetRecord[]> {
+async function ambientcg(r: AssetsHost, page: any, have: Set<string>, perRound: number, budget: Budget, now: string): Promise<AssetRecord[]> {
   const found = Array.isArray(page?.foundAssets) ? page.foundAssets : [];
   const picks = found.map((a: any) => a?.assetId).filter((id: unknown): id is string => typeof id === 'string' && SAFE_ID.test(id) && !have.has(id));
   const out: AssetRecord[] = [];
@@ -186,7 +194,7 @@ async function ambientcg(r: Runner, page: any, have: Set<string>, perRound: numb
 }
 
 /** Download a few assets named by a catalogue page; returns how many. */
-export async function fetchAssets(r: Runner, id: string, body: unknown, opts: AssetOptions = {}): Promise<number> {
+export async function fetchAssets(r: AssetsHost, id: string, body: unknown, opts: AssetOptions = {}): Promise<number> {
   const { perRound = 4, maxBytes = 1.5e9, free = (p: string) => r.disk(p)?.free ?? null } = opts;
   const file = r.p('sources', 'assets.json');
   const raw = readJSON<unknown>(file, []);

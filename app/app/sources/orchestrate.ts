@@ -1,23 +1,54 @@
 // The runner's side of fetching: one source fetched and stored with its licence, the wizard's state,
 // which sources are due, the automatic fetch rounds, and literature to the site.
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import { plain } from '../clean.ts';
-import { background, errorText, readJSON, stamp, writeJSON } from '../helpers.ts';
+import { background, errorText, stamp } from '../helpers.ts';
 import type { SourceFetchResult } from '../../shared/bridge.ts';
 import type { FetchProgress, SourceRecord } from '../../shared/snapshot.ts';
-import type { Runner } from '../core/runner.ts';
+import type { Level } from '../core/log.ts';
+import type { Config } from '../core/settings.ts';
+import { mediaWait, type MediaRoomHost } from '../media/index.ts';
+import { mediaFetch, type MediaFetchHost } from '../media/source.ts';
+import { fetchAssets, type AssetsHost } from './assets.ts';
 import { SOURCES } from './catalogue.ts';
 import type { Cursor } from './cursors.ts';
 import { cleanKey, fetchSource } from './fetch.ts';
+import { addSourceRecord, sourceIndex } from './index.ts';
 import { parsePapers, type Paper } from './papers.ts';
 import { allSteps } from './targets.ts';
 
 export type { FetchProgress, SourceFetchResult, SourceRecord };
 
+/** Literature to the site, one push at a time. */
+export interface PapersHost {
+  cfg: Config;
+  papersBusy: boolean;
+  /** When the last papers push began. */
+  papersAt: number;
+  p(...parts: string[]): string;
+  log(text: string, level?: Level): unknown;
+  call(action: string, body?: object | null): Promise<any>;
+}
+
+/**
+ * What fetching takes of the runner: a media source goes to the media fetch, a catalogue page may bring its asset
+ * files and a literature page goes on to the site, so their hosts come with it; the rounds keep their plan and failures.
+ */
+export interface FetchHost extends MediaFetchHost, AssetsHost, PapersHost {
+  history: unknown[];
+  /** An automatic fetch round is running, and where it stands. */
+  autoFetching: boolean;
+  fetchPlan: { ids: string[]; i: number } | null;
+  /** When the last automatic fetch of a source failed. */
+  autoFailedAt: Map<string, number>;
+  pushReport(force?: boolean): void;
+  datasets(): unknown[];
+  totals(): unknown;
+}
+
 /** Waits and caps of the orchestration; tests shorten the waits. */
 export const ORCHESTRATION = {
-  indexMax: 3000,
   /** arXiv asks for 3 s between requests. */
   arxivGapMs: 3500,
   /** A source whose automatic fetch failed stays out of the rounds this long. */
@@ -37,52 +68,11 @@ function licenceText(id: string): string {
   return [s.name, 'Licentie: ' + s.licence, 'Bron: ' + s.site, 'Opgehaald met de TAVIRO Sennix. Vermeld de bron bij gebruik.'].map((l) => l + '\n').join('');
 }
 
-const lists = new Map<string, { sig: string; list: any[] }>();
-
-/** A JSON array file, parsed again only when the file changed (every snapshot reads the indexes). */
-function cachedList<T>(file: string, keep: (x: any) => x is T): T[] {
-  let sig = '';
-  try {
-    const st = statSync(file);
-    sig = `${st.ino}:${st.size}:${st.mtimeMs}`;
-  } catch {
-    lists.delete(file);
-    return [];
-  }
-  const hit = lists.get(file);
-  if (hit?.sig === sig) return hit.list.slice();
-  const raw = readJSON<unknown>(file, []);
-  const list = Array.isArray(raw) ? raw.filter(keep) : [];
-  lists.set(file, { sig, list });
-  return list.slice();
-}
-
-const isSourceRecord = (x: any): x is SourceRecord => !!x && typeof x === 'object' && typeof x.source === 'string';
-
-export function sourceIndex(r: Runner): SourceRecord[] {
-  return cachedList(r.p('sources', 'index.json'), isSourceRecord);
-}
-
-/** A new record at the head of the source index, cut to its cap. */
-export function addSourceRecord(r: Runner, rec: SourceRecord): void {
-  writeJSON(r.p('sources', 'index.json'), [rec, ...sourceIndex(r)].slice(0, ORCHESTRATION.indexMax));
-}
-
-export function assetIndex(r: Runner): Record<string, { n: number; bytes: number }> {
-  const out: Record<string, { n: number; bytes: number }> = {};
-  for (const a of cachedList(r.p('sources', 'assets.json'), isSourceRecord)) {
-    const s = (out[a.source] ??= { n: 0, bytes: 0 });
-    s.n++;
-    s.bytes += Number(a.bytes) || 0;
-  }
-  return out;
-}
-
 /**
  * Count a failed fetch and give the error to pass on: its message may carry a service's words, which go on
  * to the window, the site and the data report as plain text only.
  */
-function countFailure(r: Runner, id: string, err: unknown): Error {
+function countFailure(r: Pick<FetchHost, 'cfg' | 'saveCfg'>, id: string, err: unknown): Error {
   const clean = new Error(plain(errorText(err)));
   const fails = (r.cfg.fetchFails ??= {});
   fails[id] = { n: (Number(fails[id]?.n) || 0) + 1, at: new Date().toISOString(), error: clean.message.slice(0, 200) };
@@ -90,7 +80,7 @@ function countFailure(r: Runner, id: string, err: unknown): Error {
   return clean;
 }
 
-export async function sourceFetch(r: Runner, id: string, opts: { keep?: boolean; of?: { i: number; n: number } | null } = {}): Promise<SourceFetchResult> {
+export async function sourceFetch(r: FetchHost, id: string, opts: { keep?: boolean; of?: { i: number; n: number } | null } = {}): Promise<SourceFetchResult> {
   const { keep = true, of = null } = opts;
   const src = Object.prototype.hasOwnProperty.call(SOURCES, id) ? SOURCES[id] : undefined;
   if (!src) throw new Error('onbekende bron');
@@ -113,7 +103,7 @@ export async function sourceFetch(r: Runner, id: string, opts: { keep?: boolean;
   }
   if (src.media) {
     try {
-      return await r.mediaFetch(id, progress, keep);
+      return await mediaFetch(r, id, progress, keep);
     } catch (e) {
       throw countFailure(r, id, e);
     } finally {
@@ -129,7 +119,7 @@ export async function sourceFetch(r: Runner, id: string, opts: { keep?: boolean;
       progress.bytes = bytes;
       progress.total = total;
       r.changed();
-      r.fetchProgressPush();
+      r.pushReport();
     }, cursor);
   } catch (e) {
     const err = countFailure(r, id, e);
@@ -154,19 +144,19 @@ export async function sourceFetch(r: Runner, id: string, opts: { keep?: boolean;
 
   if (file && api?.assets) {
     try {
-      await r.fetchAssets(id, res.body);
+      await fetchAssets(r, id, res.body);
     } catch (e) {
       r.log(`Bron ${src.name}: bestanden downloaden: ` + errorText(e), 'warn');
     }
   }
-  if (file && api?.papers) background(r, 'Papers naar de site: ', () => r.pushPapers());
+  if (file && api?.papers) background(r, 'Papers naar de site: ', () => pushPapers(r));
   r.log(`Bron ${src.name}: ` + (file ? `opgehaald (${res.items ?? '?'} items, ${Math.round(res.bytes / 1024)} kB)` : 'verbinding werkt'));
   r.changed();
   return { items: res.items, bytes: res.bytes, file, testOnly: !!api?.testOnly };
 }
 
 /** Step id → "done", "skipped" or "open" for every wizard step. */
-export function wizardState(r: Runner): Record<string, 'done' | 'skipped' | 'open'> {
+export function wizardState(r: Pick<FetchHost, 'datasets' | 'totals' | 'history' | 'cfg' | 'p'>): Record<string, 'done' | 'skipped' | 'open'> {
   const facts = { datasets: safe(() => r.datasets(), []), totals: safe<unknown>(() => r.totals(), {}), history: r.history, config: r.cfg };
   const fetched = new Set(sourceIndex(r).map((x) => x.source));
   const out: Record<string, 'done' | 'skipped' | 'open'> = {};
@@ -187,13 +177,13 @@ function safe<T>(f: () => T, fallback: T): T {
 }
 
 /** The ids of the sources that are due for an automatic fetch, in wizard order, each once. */
-export function autoFetchList(r: Runner, now = Date.now()): string[] {
+export function autoFetchList(r: Pick<FetchHost, 'cfg' | 'autoFailedAt'> & MediaRoomHost, now = Date.now()): string[] {
   const newest = new Map<string, number>();
   for (const rec of sourceIndex(r)) {
     const t = Date.parse(rec.fetched);
     if (Number.isFinite(t) && t > (newest.get(rec.source) ?? -Infinity)) newest.set(rec.source, t);
   }
-  const mediaRoom = safe(() => r.mediaWait(), 'onbekend') === '';
+  const mediaRoom = safe(() => mediaWait(r), 'onbekend') === '';
   const due: string[] = [];
   for (const step of allSteps()) {
     const id = step.source;
@@ -220,7 +210,7 @@ export function autoFetchList(r: Runner, now = Date.now()): string[] {
 }
 
 /** One automatic fetch round over the due sources, one at a time; a failure never ends the round. */
-export async function autoFetch(r: Runner): Promise<void> {
+export async function autoFetch(r: FetchHost): Promise<void> {
   if (r.autoFetching || r.state.driveMissing || r.cfg.autoFetch === false || r.cfg.mode === 'offline') return;
   const ids = autoFetchList(r);
   if (!ids.length) return;
@@ -233,7 +223,7 @@ export async function autoFetch(r: Runner): Promise<void> {
       if ((Number(r.cfg.fetchSkip?.[id]) || 0) > Date.now()) continue;
       r.fetchPlan = { ids, i };
       try {
-        await r.sourceFetch(id, { of: { i: i + 1, n: ids.length } });
+        await sourceFetch(r, id, { of: { i: i + 1, n: ids.length } });
       } catch (e) {
         r.autoFailedAt.set(id, Date.now());
         r.log(`Bron ${SOURCES[id].name}: ` + errorText(e), 'warn');
@@ -250,7 +240,7 @@ export async function autoFetch(r: Runner): Promise<void> {
 }
 
 /** A stored page, only when its path stays inside the sources folder. */
-function storedText(r: Runner, rel: unknown): string | null {
+function storedText(r: Pick<FetchHost, 'p'>, rel: unknown): string | null {
   if (typeof rel !== 'string') return null;
   const root = resolve(r.p('sources'));
   const file = resolve(root, rel);
@@ -263,7 +253,7 @@ function storedText(r: Runner, rel: unknown): string | null {
 }
 
 /** The newest literature metadata to the site, without duplicates; returns the number of papers parsed. */
-export async function pushPapers(r: Runner): Promise<number> {
+export async function pushPapers(r: PapersHost): Promise<number> {
   if (r.cfg.mode !== 'online' || !r.cfg.token || r.papersBusy) return 0;
   r.papersBusy = true;
   try {

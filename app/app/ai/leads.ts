@@ -2,10 +2,19 @@
 // sent to Beheer, and the site's daily build briefs saved into the briefs folder.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { Runner } from './core/runner.ts';
-import { PRODUCTS } from '../shared/kinds.ts';
+import type { RunnerState } from '../core/runner.ts';
+import { PRODUCTS } from '../../shared/kinds.ts';
 import { AI_MODEL, leadError, toolLoop, type Log, type LoopStats, type Progress } from './claude.ts';
-import { errorText } from './helpers.ts';
+import { errorText } from '../helpers.ts';
+import type { SiteUseHost } from './host.ts';
+
+/** The lead search shows its step in the state; the two file tasks mark themselves busy and use the briefs folder. */
+export interface LeadsHost extends SiteUseHost {
+  state: RunnerState;
+  briefsDir: string;
+  leadFilesBusy: boolean;
+  briefsBusy: boolean;
+}
 
 const DESCRIPTIONS: [string, string][] = [
   ['virelle', 'synthetic training data: images, labels and depth for robots, automated vehicles, drones and vision teams, for situations that are expensive or dangerous to record'],
@@ -150,7 +159,7 @@ export async function findLeads(a: LeadArgs): Promise<{ leads: any[]; note: stri
 }
 
 /** A Beheer command of type `leads`: returns at once, the search runs in the background. */
-export function leadSearch(r: Runner, cmd: any): Promise<void> {
+export function leadSearch(r: LeadsHost, cmd: any): Promise<void> {
   const args = cmd?.args || {};
   const task = String(args.task ?? '');
   r.log('Claude zoekt leads voor: ' + task);
@@ -214,7 +223,7 @@ function jsonFiles(dir: string): string[] {
 }
 
 /** Send the lead files waiting in leads/ (and leads/bijwerken/) to Beheer, then move them to leads/verzonden/. */
-export async function sendLeadFiles(r: Runner): Promise<void> {
+export async function sendLeadFiles(r: LeadsHost): Promise<void> {
   if (r.leadFilesBusy) return;
   const dir = join(r.briefsDir, 'leads');
   if (!existsSync(dir)) return;
@@ -261,7 +270,7 @@ export function briefFileName(brief: any): string {
 }
 
 /** Save the build briefs the site announced, each once per id, date and `made`. */
-export async function saveBriefs(r: Runner, briefs: any[]): Promise<void> {
+export async function saveBriefs(r: LeadsHost, briefs: any[]): Promise<void> {
   if (r.briefsBusy) return;
   r.briefsBusy = true;
   const done = (r.state.briefsDone ||= {}) as Record<string, string>;

@@ -3,11 +3,11 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { startClaude, ERRORS, json, type ClaudeStandin } from '../../test/support/claude-standin.ts';
-import { tempRunner } from '../../test/support/home.ts';
+import { startClaude, ERRORS, json, type ClaudeStandin } from '../../../test/support/claude-standin.ts';
+import { tempRunner } from '../../../test/support/home.ts';
 import { makeSuggestions, withSuggestions } from './advisor.ts';
-import { POINTS, deriveStatus, ruleSuggestions } from '../lib/data/checkPoints.ts';
-import type { ChecksSummary } from '../shared/checks.ts';
+import { POINTS, deriveStatus, ruleSuggestions } from '../../lib/data/checkPoints.ts';
+import type { ChecksSummary } from '../../shared/checks.ts';
 
 let claude: ClaudeStandin;
 const KEY = 'sk-ant-api03-secretsecretsecret';

@@ -1,14 +1,32 @@
 // Claude's candidate formulas for the theory loop, the runner's copy of the knowledge base, and the
 // heartbeat rule that starts at most one of the three site-driven Claude uses.
 import { fileURLToPath } from 'node:url';
-import type { Runner } from './core/runner.ts';
-import { background, errorText, readJSON, writeJSON } from './helpers.ts';
+import type { RunnerState } from '../core/runner.ts';
+import type { Config } from '../core/settings.ts';
+import { background, errorText, readJSON, writeJSON } from '../helpers.ts';
 import {
   AnswerError, CUT_OFF, MAX_TOKENS, NO_KEY_HERE, REFUSED, THEORIST_MODEL, askStructured, costEur, proposalWords, readStructured,
   type Log,
 } from './claude.ts';
-import { runKbScout } from './kbscout.ts';
-import { runReviewScout } from './reviewscout.ts';
+import type { SiteUseHost } from './host.ts';
+import { runKbScout, type KbScoutHost } from './kbscout.ts';
+import { runReviewScout, type ReviewScoutHost } from './reviewscout.ts';
+
+/** A proposal run marks itself in the state. */
+export interface TheoristHost extends SiteUseHost {
+  state: RunnerState;
+}
+
+/** The heartbeat rule may start either scout instead, so it takes their hosts as well. */
+export type TheoryWorkHost = TheoristHost & KbScoutHost & ReviewScoutHost;
+
+/** The knowledge base's copy in the workspace and its daily refresh from the site. */
+export interface KnowledgeHost {
+  cfg: Config;
+  p(...parts: string[]): string;
+  call(action: string, body?: object | null): Promise<any>;
+  log(text: string, level: 'warn'): unknown;
+}
 
 const LEAD = 'Open question, tried forms with measured outcomes, rejected forms (negative examples) and knowledge-base entries (JSON):';
 
@@ -153,7 +171,7 @@ export async function proposeHypotheses(o: {
 }
 
 /** A proposal run for the site's theory object; the result goes to the site, also an error. */
-export async function makeProposals(r: Runner, theory: any): Promise<void> {
+export async function makeProposals(r: TheoristHost, theory: any): Promise<void> {
   r.state.proposing = true;
   r.changed();
   try {
@@ -188,7 +206,7 @@ export async function makeProposals(r: Runner, theory: any): Promise<void> {
  * At most one of the three site-driven uses per theory answer, the first that applies; none without a key.
  * None of them is awaited; their failures are logged.
  */
-export function startTheoryWork(r: Runner, theory: any): void {
+export function startTheoryWork(r: TheoryWorkHost, theory: any): void {
   if (!theory || !r.cfg.apiKeys.anthropic) return;
   const proposing = !!r.state.proposing;
   if (theory.wantProposals && !proposing) background(r, 'Claude-voorstellen: ', () => makeProposals(r, theory));
@@ -197,10 +215,10 @@ export function startTheoryWork(r: Runner, theory: any): void {
 }
 
 const DAY_MS = 86_400_000;
-const SEED = fileURLToPath(new URL('../lib/data/knowledge.seed.json', import.meta.url));
+const SEED = fileURLToPath(new URL('../../lib/data/knowledge.seed.json', import.meta.url));
 
 /** The knowledge base for a batch: the copy on the PC, refreshed from the site once a day when online. */
-export async function knowledgeBase(r: Runner, now = Date.now()): Promise<any> {
+export async function knowledgeBase(r: KnowledgeHost, now = Date.now()): Promise<any> {
   const file = r.p('knowledge', 'kb.json');
   const copy = readJSON<any>(file, null);
   const fetched = copy && typeof copy._fetched === 'string' ? Date.parse(copy._fetched) : NaN;

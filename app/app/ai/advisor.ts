@@ -1,10 +1,24 @@
 // The Anthropic key on this PC, the AI state the panels show, and the suggestions for the Toetsen:
 // fixed rules always, Claude's wording on top when a key is set.
-import type { AiStatus } from '../shared/snapshot.ts';
-import type { Runner } from './core/runner.ts';
-import { readJSON, writeJSON } from './helpers.ts';
+import type { Job } from '../../shared/engine.ts';
+import type { AiStatus } from '../../shared/snapshot.ts';
+import type { RunnerState } from '../core/runner.ts';
+import { readJSON, writeJSON } from '../helpers.ts';
 import { AI_MODEL, askStructured, readStructured, suggestionWords, testKey, type Log } from './claude.ts';
-import { AI_SCHEMA, MATH_SECTIONS, POINTS, deriveStatus, ruleSuggestions } from '../lib/data/checkPoints.ts';
+import { AI_SCHEMA, MATH_SECTIONS, POINTS, deriveStatus, ruleSuggestions } from '../../lib/data/checkPoints.ts';
+import type { ClaudeHost } from './host.ts';
+
+/** The key's test, the suggestions for the Toetsen and the AI state; `aiTesting` and `suggesting` mark the two runs. */
+export interface AdvisorHost extends ClaudeHost {
+  state: RunnerState;
+  localQueue: readonly Pick<Job, 'kind'>[];
+  aiTesting: boolean;
+  suggesting: boolean;
+  p(...parts: string[]): string;
+  saveCfg(): void;
+  pushReport(force?: boolean): void;
+  addLocalJob(kind: string, params?: Record<string, unknown>, extra?: Record<string, unknown>): unknown;
+}
 
 export type { AiStatus };
 
@@ -87,7 +101,7 @@ export async function makeSuggestions(o: { summary: any; prev: any; apiKey: stri
   }
 }
 
-export function latestFile(r: Runner): string {
+export function latestFile(r: Pick<AdvisorHost, 'p'>): string {
   return r.p('reports', 'checks-latest.json');
 }
 
@@ -95,7 +109,7 @@ export function latestFile(r: Runner): string {
  * The suggestion step of a Toetsen result already saved as reports/<file>: makes the suggestions, writes
  * reports/checks-latest.json and returns what goes with the upload.
  */
-export async function withSuggestions(r: Runner, data: any, file: string): Promise<{ suggestions: Suggestion[]; ai: AiOutcome }> {
+export async function withSuggestions(r: AdvisorHost, data: any, file: string): Promise<{ suggestions: Suggestion[]; ai: AiOutcome }> {
   const prev = readJSON<any>(latestFile(r), null);
   const apiKey = r.cfg.apiKeys.anthropic || '';
   r.log('Toetsen herberekend; voorstellen maken…');
@@ -127,7 +141,7 @@ const CHECKS_TITLE = 'Toetsen herberekenen met AI-orkestratie';
  * Called when the Anthropic key was added, changed or removed. Resolves with the test's outcome
  * (null after a removal, or when a newer key overtook this test).
  */
-export async function aiKeyChanged(r: Runner): Promise<{ ok: boolean; error?: string } | null> {
+export async function aiKeyChanged(r: AdvisorHost): Promise<{ ok: boolean; error?: string } | null> {
   const key = r.cfg.apiKeys.anthropic || '';
   if (!key) {
     r.aiTesting = false;
@@ -152,12 +166,12 @@ export async function aiKeyChanged(r: Runner): Promise<{ ok: boolean; error?: st
 }
 
 /** A `checks` batch waits in the local queue or runs now. */
-export function checksQueued(r: Runner): boolean {
+export function checksQueued(r: Pick<AdvisorHost, 'state' | 'localQueue'>): boolean {
   return r.state.job?.kind === 'checks' || r.localQueue.some((j) => j.kind === 'checks');
 }
 
 /** The AI state, recomputed from the settings, the latest Toetsen and the two running marks. */
-export function aiStatus(r: Runner, latest: any = readJSON<any>(latestFile(r), null)): AiStatus {
+export function aiStatus(r: AdvisorHost, latest: any = readJSON<any>(latestFile(r), null)): AiStatus {
   const c = latest && typeof latest === 'object' ? latest : null;
   const last = c?.ai ?? null;
   const chk = r.cfg.aiCheck;

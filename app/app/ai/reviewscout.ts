@@ -1,7 +1,11 @@
 // The review scout: Claude searches the web for active researchers who publish their own address and
 // could review a measured result of the ladder; the site mails them after the owner's decision.
-import type { Runner } from './core/runner.ts';
+import type { SiteUseHost } from './host.ts';
 import { NO_KEY_HERE, isWebURL, scoutLoop, type Log, type Progress } from './claude.ts';
+
+export interface ReviewScoutHost extends SiteUseHost {
+  reviewing: boolean;
+}
 
 const str = { type: 'string' };
 
@@ -98,7 +102,7 @@ export async function findReviewers(o: { apiKey: string; scout: any; log: Log; p
 }
 
 /** The runner's step: mark, search, report to the site (also a failure), notify, unmark. */
-export async function runReviewScout(r: Runner, scout: any): Promise<void> {
+export async function runReviewScout(r: ReviewScoutHost, scout: any): Promise<void> {
   r.reviewing = true;
   r.changed();
   try {

@@ -3,9 +3,9 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { json, submit } from '../../test/support/claude-standin.ts';
-import { aiWorld } from '../../test/support/ai.ts';
-import { writeJSON } from './helpers.ts';
+import { json, submit } from '../../../test/support/claude-standin.ts';
+import { aiWorld } from '../../../test/support/ai.ts';
+import { writeJSON } from '../helpers.ts';
 import { grid, proposeHypotheses, startTheoryWork, usesParam } from './theorist.ts';
 
 const KEY = 'sk-ant-theory-key';

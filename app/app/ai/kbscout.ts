@@ -1,7 +1,12 @@
 // The knowledge-base scout: Claude searches the literature for sourced entries that the current rung of
 // the research ladder needs; the site keeps them until the owner approves them.
-import type { Runner } from './core/runner.ts';
+import type { RunnerState } from '../core/runner.ts';
+import type { SiteUseHost } from './host.ts';
 import { NO_KEY_HERE, isWebURL, scoutLoop, type Log, type Progress } from './claude.ts';
+
+export interface KbScoutHost extends SiteUseHost {
+  state: RunnerState;
+}
 
 const LEAD = 'Rung, knowledge-base domains, what the knowledge base has, and what was already proposed (JSON):';
 
@@ -103,7 +108,7 @@ export async function scoutKnowledge(o: { apiKey: string; scout: any; log: Log; 
 const rungNo = (s: any) => (s?.rung && s.rung.n != null ? s.rung.n : 0);
 
 /** The runner's step: mark, scout, report to the site (also a failure), notify, unmark. */
-export async function runKbScout(r: Runner, scout: any): Promise<void> {
+export async function runKbScout(r: KbScoutHost, scout: any): Promise<void> {
   r.state.scouting = true;
   r.changed();
   try {

@@ -3,8 +3,8 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { search, submit, text } from '../../test/support/claude-standin.ts';
-import { aiWorld } from '../../test/support/ai.ts';
+import { search, submit, text } from '../../../test/support/claude-standin.ts';
+import { aiWorld } from '../../../test/support/ai.ts';
 import { findLeads, leadMessage } from './leads.ts';
 
 const KEY = 'sk-ant-leads-key';

@@ -4,10 +4,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Runner } from './runner.ts';
-import { isNewer } from './site.ts';
+import { Runner, type RunnerOptions } from './runner.ts';
 import { VERSION } from '../../shared/kinds.ts';
 import { startSite, type Site } from '../../../devsite/site.ts';
+import { hello, isNewer } from './hello.ts';
 
 let site: Site;
 const dirs: string[] = [];
@@ -20,10 +20,10 @@ async function ownSite(): Promise<Site> {
   return s;
 }
 
-function runner(extra: Record<string, unknown> = {}, to: Site = site): Runner {
+function runner(extra: Record<string, unknown> = {}, to: Site = site, opts: Omit<RunnerOptions, 'home'> = {}): Runner {
   const dir = mkdtempSync(join(tmpdir(), 'tq-site-'));
   dirs.push(dir);
-  const r = new Runner({ home: join(dir, 'home') });
+  const r = new Runner({ home: join(dir, 'home'), ...opts });
   r.setConfig({ server: to.url, token: to.token, workspace: join(dir, 'ws'), briefsDir: join(dir, 'briefs'), ...extra });
   return r;
 }
@@ -99,9 +99,9 @@ describe('call', () => {
     r.setConfig({ server: site.url });
     site.failNext('claim', { stall: true });
     await assert.rejects(r.call('claim', {}, '', { timeoutMs: 100 }), /timeout|aborted/i);
-    r.siteTimeoutMs = 100;
+    const quick = runner({}, site, { times: { site: 100 } });
     site.failNext('claim', { stall: true });
-    const err = await r.call('claim', {}).catch((e: Error) => e);
+    const err = await quick.call('claim', {}).catch((e: Error) => e);
     assert.match(String(err?.message), /timeout|aborted/i);
     assert.ok(!String(err?.message).includes(site.token));
   });
@@ -110,7 +110,7 @@ describe('call', () => {
     const r = runner({ mode: 'offline' });
     const before = site.received.length;
     await assert.rejects(r.call('claim', {}), { message: 'offline' });
-    await assert.rejects(r.hello(), { message: 'offline' });
+    await assert.rejects(hello(r), { message: 'offline' });
     assert.equal(site.received.length, before);
   });
 });
@@ -119,11 +119,11 @@ describe('hello', () => {
   test('sends who we are and what runs', async () => {
     const r = runner({ name: 'Rekenpc', share: { data: false } });
     r.state.job = { id: 'job-77', kind: 'cycle', title: 'x', source: 'server', demo: false, started: '' };
-    await r.hello();
+    await hello(r);
     assert.deepEqual(site.requests('hello').at(-1), { name: 'Rekenpc', cores: r.state.cores, version: VERSION, data: false, job: 'job-77', tasksHash: '' });
     r.state.job = null;
     r.setConfig({ share: { data: true } });
-    await r.hello();
+    await hello(r);
     const body = site.requests('hello').at(-1);
     assert.deepEqual([body.job, body.data], ['', true]);
   });
@@ -143,7 +143,7 @@ describe('hello', () => {
     const jobId = site.queueJob({ kind: 'cycle', title: 'Ronde' });
     const cmdId = site.addCommand({ type: 'mark', args: { step: 'a', state: 'done' } });
     r.state.update = 'zoals het was';
-    const a = await r.hello();
+    const a = await hello(r);
     const st = r.state as any;
     assert.deepEqual(a.cmds.map((c: any) => c.id), [cmdId]);
     assert.deepEqual(st.tasks, tasks);
@@ -161,16 +161,16 @@ describe('hello', () => {
     assert.ok(Date.now() - Date.parse(st.lastPoll) < 5000);
 
     // The site leaves out the unchanged list once it has our hash.
-    await r.hello();
+    await hello(r);
     assert.equal(site.requests('hello').at(-1).tasksHash, a.tasksHash);
     assert.deepEqual(st.tasks, tasks);
 
     site.setHello({ runnerApp: { latest: '2.4.0', url: 'old' } });
-    await r.hello();
+    await hello(r);
     assert.equal(st.update, 'zoals het was', 'an older version is no update');
     const newer = { latest: '2.10.0', url: 'http://x/new.exe' };
     site.setHello({ runnerApp: newer });
-    await r.hello();
+    await hello(r);
     assert.deepEqual(st.update, newer);
   });
 
@@ -180,15 +180,15 @@ describe('hello', () => {
     r.state.tasks = [{ id: 'keep' }];
     r.state.releases = ['blijft'];
     site.setAnswer('hello', { tasksHash: 'h2' });
-    await r.hello();
+    await hello(r);
     assert.deepEqual(r.state.tasks, [{ id: 'keep' }]);
     assert.equal(r.tasksHash, 'h2');
     assert.deepEqual(r.state.server, { auto: null, open: 0, queue: [], cmds: [], overview: null });
     assert.deepEqual(r.state.releases, ['blijft']);
-    await r.hello();
+    await hello(r);
     assert.equal(site.requests('hello').at(-1).tasksHash, 'h2');
     site.setAnswer('hello', {});
-    await r.hello();
+    await hello(r);
     assert.equal(r.tasksHash, '', 'no hash in the answer empties the stored one');
   });
 
@@ -198,7 +198,7 @@ describe('hello', () => {
     mkdirSync(leads, { recursive: true });
     writeFileSync(join(leads, 'beurs.json'), JSON.stringify({ title: 'Beurs', leads: [{ company: 'C', email: 'a@c.nl' }] }));
     site.failNext('leads.import', { status: 500 });
-    await r.hello();
+    await hello(r);
     const deadline = Date.now() + 3000;
     while (!r.logLines.some((l) => l.text.startsWith('Leads: ')) && Date.now() < deadline) await new Promise((res) => setTimeout(res, 20));
     const line = r.logLines.find((l) => l.text.startsWith('Leads: '));
@@ -209,7 +209,7 @@ describe('hello', () => {
     const r = runner();
     r.state.lastPoll = 'vorige';
     site.failNext('hello', { status: 500 });
-    await assert.rejects(r.hello(), { message: 'gesimuleerde storing' });
+    await assert.rejects(hello(r), { message: 'gesimuleerde storing' });
     assert.equal(r.state.lastPoll, 'vorige');
   });
 });

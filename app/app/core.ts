@@ -1,5 +1,5 @@
 // The core's entry: the Runner and the public names of the core.
-export { Runner, defaultHome, HISTORY_MAX } from './core/runner.ts';
+export { Runner, defaultHome, HISTORY_MAX, type RunnerOptions } from './core/runner.ts';
 export { VERSION, KINDS, PRODUCTS, IMPACT, productsOf } from '../shared/kinds.ts';
 export { FOLDERS } from './core/folders.ts';
 export { readJSON, writeJSON, stamp, slug, dirSize, inWindow } from './helpers.ts';

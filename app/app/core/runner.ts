@@ -34,9 +34,8 @@ import { totals } from './totals.ts';
 import { pushReport } from './commands.ts';
 import { exportLog, type LogFilter } from './logexport.ts';
 import { aiKeyChanged, aiStatus, type AiStatus } from '../advisor.ts';
-import { knowledgeBase, makeProposals } from '../theorist.ts';
+import { knowledgeBase } from '../theorist.ts';
 import { runKbScout } from '../kbscout.ts';
-import { runReviewScout } from '../reviewscout.ts';
 import { leadSearch, saveBriefs, sendLeadFiles } from '../leads.ts';
 import { call, type CallOptions } from './site.ts';
 import * as library from './library.ts';
@@ -569,20 +568,12 @@ export class Runner extends EventEmitter {
     return aiStatus(this, latest);
   }
 
-  makeProposals(theory: unknown): Promise<void> {
-    return makeProposals(this, theory);
-  }
-
   knowledgeBase(): Promise<any> {
     return knowledgeBase(this);
   }
 
   scoutKnowledge(scout: unknown): Promise<void> {
     return runKbScout(this, scout);
-  }
-
-  findReviewers(scout: unknown): Promise<void> {
-    return runReviewScout(this, scout);
   }
 
   leadSearch(command: unknown): Promise<void> {

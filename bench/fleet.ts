@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSite } from '../devsite/site.ts';
 import { Runner } from '../app/app/core/runner.ts';
+import { outbox } from '../app/app/core/outbox.ts';
 
 const FLEET = Number(process.env.FLEET ?? 50);
 const BATCHES = Number(process.env.BATCHES ?? 900);
@@ -76,7 +77,7 @@ try {
 
   // The rest of the queue, then every owed finish and every queued result.
   const deadline = Date.now() + 10 * 60_000;
-  while (Date.now() < deadline && (openJobs() || runners.some((r) => r.state.job || r.outbox().length))) await sleep(500);
+  while (Date.now() < deadline && (openJobs() || runners.some((r) => r.state.job || outbox(r).length))) await sleep(500);
   await sleep(2 * POLL_S * 1000);
 
   const jobs = site.state.jobs;
@@ -94,7 +95,7 @@ try {
   const failed = jobs.filter((j) => j.status === 'failed');
   const computedOnce = jobs.every((j) => perJob.get(j.id) === 1 && j.finishes === 1);
   const sentOnce = jobs.every((j) => (sentPerJob.get(j.id) ?? 0) === (saved.get(j.id) ?? 0));
-  const left = runners.reduce((a, r) => a + r.outbox().length, 0);
+  const left = runners.reduce((a, r) => a + outbox(r).length, 0);
 
   console.log(`fleet: ${FLEET} runners, ${BATCHES} batches, poll interval ${POLL_S} s, site down for ${OUTAGE_MS / 1000} s (${leftBefore} batches still open then)`);
   console.log(`steady rate before the outage: ${steady.avg.toFixed(1)} req/s (busiest second ${steady.peak})`);

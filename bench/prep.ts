@@ -8,7 +8,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mkdtempSync } from 'node:fs';
 import { Runner } from '../app/app/core/runner.ts';
-import { GB, type MediaRecord } from '../app/app/media.ts';
+import { GB, mediaPrepare, type MediaRecord } from '../app/app/media.ts';
 
 const PERSON = '/usr/share/doc/opencv-doc/examples/data/messi5.jpg';
 const PHOTOS = 100;
@@ -30,9 +30,8 @@ try {
   const home = join(root, 'home');
   const ws = join(root, 'ws');
   mkdirSync(home, { recursive: true });
-  const r = new Runner({ home, python: { python: '/usr/bin/python3', packages: [], extras: [] } });
+  const r = new Runner({ home, python: { python: '/usr/bin/python3', packages: [], extras: [] }, disk: () => ({ free: 100 * GB, total: 200 * GB }) });
   r.setConfig({ workspace: ws, mode: 'offline' });
-  r.disk = () => ({ free: 100 * GB, total: 200 * GB });
   const media = join(ws, 'media', 'bench');
   mkdirSync(media, { recursive: true });
 
@@ -56,7 +55,7 @@ try {
   const round = async () => {
     r.prep.lastRound = 0;
     const t = performance.now();
-    await r.mediaPrepare();
+    await mediaPrepare(r);
     const total = (performance.now() - t) / 1000;
     const out = JSON.parse(readFileSync(join(home, 'media-out.json'), 'utf8'));
     const times = r.prep.times!;

@@ -4,7 +4,7 @@
 // Run: node --import tsx bench/render.ts [images, default 1000: the start of the window (context, page load) is counted]
 import { loadavg } from 'node:os';
 import { startSite } from '../devsite/site.ts';
-import { pngBytes } from '../app/app/core/window-batch.ts';
+import { pngBytes } from '../app/app/core/window/png.ts';
 import { renderHooks } from '../app/app/shell/render.ts';
 import { chromiumPath, launchBrowser } from '../test/support/browser.ts';
 

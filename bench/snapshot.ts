@@ -5,6 +5,9 @@ import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Runner } from '../app/app/core/runner.ts';
+import { outbox } from '../app/app/core/outbox.ts';
+import { dataReport } from '../app/app/core/report.ts';
+import { storage } from '../app/app/core/storage.ts';
 
 const N = { datasets: 2000, models: 300, rounds: 500, sourceRecords: 3000, media: 20000, outbox: 500 };
 const root = mkdtempSync(join(tmpdir(), 'bench-snapshot-'));
@@ -58,7 +61,7 @@ try {
   const snapMs = time(() => r.snapshot(), 10);
   if (process.env.PARTS) {
     const parts: Record<string, () => unknown> = {
-      datasets: () => r.datasets(), models: () => r.models(), report: () => r.dataReport(), storage: () => r.storage(), outbox: () => r.outbox(),
+      datasets: () => r.datasets(), models: () => r.models(), report: () => dataReport(r), storage: () => storage(r), outbox: () => outbox(r),
       totals: () => r.totals(), ai: () => r.aiStatus(), wizard: () => (r as any).wizardState?.(), due: () => (r as any).autoFetchList?.(),
       media: () => r.mediaNumbers(), json: () => JSON.stringify(r.snapshot()),
     };

@@ -3,6 +3,7 @@
 // snapshot's full 60 rounds of 60 curve points each, the Models view with 40 models and two compared, and the
 // Compute view; and the same for a state push that changes the history while the Rounds view shows.
 // Usage: npx tsx bench/work-views.ts
+import { copyFileSync } from 'node:fs';
 import { openApp } from '../test/support/app.ts';
 import { until } from '../test/support/loop.ts';
 
@@ -26,8 +27,12 @@ try {
     await until(() => r.history.length > n && !r.state.job, 60000, 'a round');
   }
   const real = r.models();
-  for (let i = 0; i < 38; i++) r.lib.models['extra-' + i + '.json'] = { ...real[0], file: 'extra-' + i + '.json', name: 'Model ' + i, ensemble: undefined };
-  r.models = (() => Object.values(r.lib.models).map((m: any) => ({ ...m, current: false }))) as any;
+  // 38 more models, each a copy of the first on disk, so that the library keeps them.
+  for (let i = 0; i < 38; i++) {
+    const file = 'extra-' + i + '.json';
+    copyFileSync(r.p('models', real[0].file), r.p('models', file));
+    r.lib.models[file] = { ...real[0], file, name: 'Model ' + i, ensemble: undefined };
+  }
   const curve = Array.from({ length: 60 }, (_, e) => [0, e + 1, 0.1 / (e + 1), e % 5 ? null : 0.2 / (e + 1)]);
   const round = (i: number) => ({
     id: 'b' + i, kind: 'cycle', title: 'Ronde ' + i, source: 'local', status: i % 7 ? 'done' : 'failed',

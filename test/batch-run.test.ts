@@ -1,9 +1,10 @@
 // Batches end to end over loopback: the site simulator hands them out, the real engine computes them.
-import { test, describe } from 'node:test';
+import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { siteRunner, until, logTexts } from './support/loop.ts';
+import { tempDir } from './support/home.ts';
 import { datasetEntry } from '../app/app/core/library.ts';
 import type { RoundRecord } from '../app/app/core/state.ts';
 import { writeJSON } from '../app/app/helpers.ts';
@@ -19,9 +20,8 @@ function putLocalBase(r: any, data: any) {
 
 describe('a site batch', () => {
   test('is claimed, computed, reported with throttled progress and recorded', async () => {
-    const t = await siteRunner();
+    const t = await siteRunner({}, { times: { loop: { progress: 150 } } });
     try {
-      t.r.times.progress = 150;
       t.site.setDataset('latest', EMPTY_BASE);
       const id = t.site.queueJob({ kind: 'simulate', title: 'Klein', params: { n: 30 } });
       const live: string[] = [];
@@ -79,9 +79,8 @@ describe('a site batch', () => {
   });
 
   test('a kick during a batch starts no second one; the next poll follows 50 ms after it', async () => {
-    const t = await siteRunner();
+    const t = await siteRunner({}, { times: { loop: { soon: 50, minPoll: 60_000, heartbeat: 60_000 } } });
     try {
-      t.r.times = { ...t.r.times, soon: 50, minPoll: 60_000, heartbeat: 60_000 };
       t.site.setDataset('latest', EMPTY_BASE);
       t.site.queueJob({ kind: 'simulate', title: 'Een', params: { n: 40 } });
       t.site.queueJob({ kind: 'simulate', title: 'Twee', params: { n: 2 } });
@@ -107,9 +106,8 @@ describe('a site batch', () => {
   });
 
   test('the heartbeat tells the site which batch runs', async () => {
-    const t = await siteRunner();
+    const t = await siteRunner({}, { times: { loop: { heartbeat: 100 } } });
     try {
-      t.r.times.heartbeat = 100;
       t.site.setDataset('latest', EMPTY_BASE);
       const id = t.site.queueJob({ kind: 'simulate', title: 'Lang', params: { n: 300 } });
       t.r.start();
@@ -227,7 +225,7 @@ describe('the engine thread', () => {
   const STUBS: Record<string, string> = {
     round: `parentPort.once('message', ({ ctx }) => parentPort.postMessage({ type: 'done', result: { summary: 'ronde ' + ctx.round, round: ctx.round } }));`,
     artifact: `parentPort.once('message', () => {
-      parentPort.postMessage({ type: 'artifact', kind: 'dataset', data: {} });
+      parentPort.postMessage({ type: 'artifact', kind: 'dataset', data: { name: 'traag', samples: [] } });
       parentPort.postMessage({ type: 'done', result: { summary: 'klaar' } });
     });`,
     curve: `parentPort.once('message', () => {
@@ -238,15 +236,17 @@ describe('the engine thread', () => {
     silent: ``,
     odd: `parentPort.once('message', () => parentPort.postMessage({ type: 'klaar', message: 'vreemd einde' }));`,
   };
-  function stub(t: { root: string; r: any }, name: string) {
-    const file = join(t.root, name + '.mjs');
+  const stubs = tempDir('sennix-engines-');
+  after(() => rmSync(stubs, { recursive: true, force: true }));
+  /** The options of a runner whose engine is the named stand-in. */
+  function stub(name: string) {
+    const file = join(stubs, name + '.mjs');
     writeFileSync(file, `import { parentPort } from 'node:worker_threads';\n${STUBS[name]}\n`);
-    t.r.engineFile = file;
+    return { engineFile: file };
   }
   const cycle = (id: string) => ({ id, kind: 'cycle', title: id, params: {} });
-  /** A local cycle on an empty base, computed by the named stand-in. */
-  function localRound(t: { root: string; r: any }, name: string) {
-    stub(t, name);
+  /** A local cycle on an empty base. */
+  function localRound(t: { r: any }, name: string) {
     putLocalBase(t.r, EMPTY_BASE);
     return t.r.runJob({ ...cycle('local-' + name), local: true }, { source: 'local' });
   }
@@ -257,9 +257,8 @@ describe('the engine thread', () => {
   ];
   for (const [name, auto, round] of rounds) {
     test(`a site cycle gets round ${name}`, async () => {
-      const t = await siteRunner();
+      const t = await siteRunner({}, stub('round'));
       try {
-        stub(t, 'round');
         t.site.setDataset('latest', EMPTY_BASE);
         t.r.history = [{ kind: 'cycle' }, { kind: 'cycle' }, { kind: 'cycle' }] as RoundRecord[];
         const rec = await t.r.runJob(cycle('site-r'), { source: 'server', auto });
@@ -272,23 +271,25 @@ describe('the engine thread', () => {
   }
 
   test('the record is written only after every started artifact handling has completed', async () => {
-    const t = await siteRunner({ mode: 'offline' });
+    const t = await siteRunner({}, stub('artifact'));
     try {
-      t.r.handleArtifact = async (_kind: string, _data: unknown, _job: unknown, rec: any) => {
-        await new Promise((res) => setTimeout(res, 200));
-        rec.files.push(['datasets', 'traag.json']);
-      };
+      // The site takes its time with the dataset, so its handling ends well after the engine's final message.
+      t.site.delayNext('upload.dataset', 300);
       const rec = await localRound(t, 'artifact');
       assert.equal(rec.status, 'done', rec.summary);
+      // Newest first: the upload's line comes before the round's end.
+      const texts = logTexts(t.r);
+      const ended = texts.indexOf('Batch klaar: klaar');
+      assert.ok(ended >= 0 && texts.indexOf('Dataset naar de site: traag (0)') > ended, texts.slice(0, 6).join(' | '));
       const saved = JSON.parse(readFileSync(join(t.ws, 'history.json'), 'utf8'));
-      assert.deepEqual(saved[0].files, [['datasets', 'traag.json']]);
+      assert.deepEqual(saved[0].files.map(([folder]: string[]) => folder), ['datasets']);
     } finally {
       await t.close();
     }
   });
 
   test('the live curve keeps every point as sent, the record only even epochs and points with a validation value, rounded', async () => {
-    const t = await siteRunner({ mode: 'offline' });
+    const t = await siteRunner({ mode: 'offline' }, stub('curve'));
     try {
       const live: any[] = [];
       t.r.on('live', (e) => e.type === 'curve' && live.push(e));
@@ -310,7 +311,7 @@ describe('the engine thread', () => {
   ];
   for (const [name, what, summary] of failures) {
     test(`an engine that ${what} gives a failed record`, async () => {
-      const t = await siteRunner({ mode: 'offline' });
+      const t = await siteRunner({ mode: 'offline' }, stub(name));
       try {
         const rec = await localRound(t, name);
         assert.equal(rec.status, 'failed');

@@ -9,6 +9,8 @@ import { datasetEntry } from '../app/app/core/library.ts';
 import { writeJSON } from '../app/app/helpers.ts';
 import type { CurvePoint } from '../app/shared/engine.ts';
 import { productsOf } from '../app/shared/kinds.ts';
+import { localBase } from '../app/app/core/localbase.ts';
+import { benchDataset } from '../app/lib/bench/index.ts';
 
 describe('the record curve', () => {
   const cases: [CurvePoint, CurvePoint | null][] = [
@@ -42,7 +44,7 @@ describe('localBase', () => {
       put(r, 'merged.json', { name: 'm', lattice, samples: [sample(4), sample(1)] }, '2026-12-03T00:00:00.000Z', { source: 'merged' });
       put(r, 'other-lattice.json', { name: 'o', lattice: { ...lattice, W: 5 }, samples: [sample(5)] }, '2026-12-02T00:00:00.000Z', { source: 'import', status: 'verified' });
       put(r, 'older-solver.json', { name: 's', lattice, samples: [sample(6)] }, '2026-12-01T00:00:00.000Z');
-      const base = r.localBase();
+      const base = localBase(r);
       assert.equal(base.name, 'head');
       assert.deepEqual(base.samples.map((s: any) => s.objects[0].cx), [1, 2, 3, 4]);
     } finally {
@@ -57,13 +59,13 @@ describe('localBase', () => {
       const many = (from: number) => Array.from({ length: 1000 }, (_, i) => sample(from + i));
       put(r, 'head.json', { name: 'head', lattice, samples: many(0) }, '2026-12-05T00:00:00.000Z');
       put(r, 'import.json', { name: 'i', lattice, samples: many(1000) }, '2026-12-04T00:00:00.000Z', { source: 'import', status: 'ok' });
-      const base = r.localBase();
+      const base = localBase(r);
       assert.equal(base.samples.length, 1500);
       assert.equal(base.samples[0].objects[0].cx, 500);
       assert.equal(base.samples[1499].objects[0].cx, 1999);
       r.lib.datasets = {};
       for (const f of ['head.json', 'import.json']) writeFileSync(r.p('datasets', f), '[]');
-      assert.deepEqual(r.localBase(), r.benchDataset());
+      assert.deepEqual(localBase(r), benchDataset());
     } finally {
       t.cleanup();
     }

@@ -7,7 +7,9 @@ import { startFixtures, type FixtureServer } from './support/fixture-server.ts';
 import { startClaude, type ClaudeStandin } from './support/claude-standin.ts';
 import { pointHosts } from '../app/app/sources/hosts.ts';
 import { tempRunner } from './support/home.ts';
-import { tempImportName } from '../app/app/core/commands.ts';
+import { syncData, tempImportName } from '../app/app/core/commands.ts';
+import { hello } from '../app/app/core/hello.ts';
+import { activity, dataReport } from '../app/app/core/report.ts';
 
 let site: Site;
 let fixtures: FixtureServer;
@@ -26,17 +28,15 @@ after(async () => {
 });
 
 function online(cfg: Record<string, unknown> = {}) {
-  const t = tempRunner({ server: site.url, token: site.token, autoFetch: false, ...cfg });
-  t.r.aiBaseURL = claude.url;
-  return t;
+  return tempRunner({ server: site.url, token: site.token, autoFetch: false, ...cfg }, { aiBaseURL: claude.url });
 }
 
 const SAMPLE = { objects: [{ cx: 1, cy: 1, R: 1, M2: 2 }], dS: Array.from({ length: 9 }, (_, i) => i / 10) };
 const DATASET = JSON.stringify({ name: 'Van Beheer', lattice: { W: 3, H: 3, m2: 0.1 }, samples: [SAMPLE, SAMPLE] });
 
 async function runCommands(t: ReturnType<typeof online>) {
-  const hello = await t.r.hello();
-  await t.r.syncData(hello.cmds ?? []);
+  const answer = await hello(t.r);
+  await syncData(t.r, answer.cmds ?? []);
 }
 
 const done = (id: string) => site.state.cmdDone.filter((d: any) => d.id === id);
@@ -108,7 +108,7 @@ describe("Beheer's commands", () => {
     try {
       const ids = [site.addCommand({ type: 'mark', args: { step: 'a', state: 'done' } }), site.addCommand({ type: 'iets' })];
       const cmds = site.state.cmds.filter((c: any) => ids.includes(c.id)).map((c: any) => ({ id: c.id, type: c.type, args: c.args }));
-      await Promise.all([t.r.syncData(cmds), t.r.syncData(cmds)]);
+      await Promise.all([syncData(t.r, cmds), syncData(t.r, cmds)]);
       for (const id of ids) assert.equal(done(id).length, 1);
       assert.equal(t.r.logLines.filter((e) => e.text.startsWith('Beheer → mark')).length, 1);
     } finally {
@@ -122,14 +122,14 @@ describe("Beheer's commands", () => {
       fixtures.set('zenodo', '/api/deposit/depositions', { body: [], delayMs: 300 });
       const slow = { id: site.addCommand({ type: 'fetch', args: { source: 'zenodo' } }), type: 'fetch', args: { source: 'zenodo' } };
       const next = { id: site.addCommand({ type: 'mark', args: { step: 'b', state: 'done' } }), type: 'mark', args: { step: 'b', state: 'done' } };
-      const heartbeat = t.r.syncData([slow]);
+      const heartbeat = syncData(t.r, [slow]);
       await new Promise((res) => setTimeout(res, 50));
-      assert.deepEqual(t.r.activity().cmd, { type: 'fetch', label: 'fetch' });
-      await Promise.all([heartbeat, t.r.syncData([slow, next])]);
+      assert.deepEqual(activity(t.r).cmd, { type: 'fetch', label: 'fetch' });
+      await Promise.all([heartbeat, syncData(t.r, [slow, next])]);
       const order = t.r.logLines.filter((e) => e.text.startsWith('Beheer → ')).map((e) => e.text).reverse();
       assert.deepEqual(order, ['Beheer → fetch: verbinding werkt', 'Beheer → mark: bijgewerkt']);
       assert.deepEqual([done(slow.id).length, done(next.id).length], [1, 1]);
-      assert.equal(t.r.activity().cmd, null);
+      assert.equal(activity(t.r).cmd, null);
     } finally {
       fixtures.set('zenodo', '/api/deposit/depositions', { body: [] });
       t.cleanup();
@@ -142,14 +142,14 @@ describe('the data report to the site', () => {
     const t = online();
     try {
       const sent = () => site.requests('data').length;
-      await t.r.syncData([]);
+      await syncData(t.r, []);
       const first = sent();
-      await t.r.syncData([]);
+      await syncData(t.r, []);
       assert.equal(sent(), first, 'an unchanged report is not sent again within 10 minutes');
       t.r.pushReport(true);
       await waitFor(() => sent() === first + 1);
       await waitFor(() => t.r.reportSig === '');
-      await t.r.syncData([]);
+      await syncData(t.r, []);
       assert.equal(sent(), first + 2);
       const report = site.requests('data').at(-1);
       assert.equal(report.version, '2.5.27');
@@ -185,7 +185,7 @@ test('the snapshot never holds a whole key', async () => {
       assert.ok(!snap.includes(secret.slice(0, 11)), 'more than the masked part in the snapshot');
     }
     assert.ok(snap.includes('"token":"runner-key…"'));
-    assert.deepEqual(t.r.dataReport().keys.sort(), ['semanticscholar', 'zenodo']);
+    assert.deepEqual(dataReport(t.r).keys.sort(), ['semanticscholar', 'zenodo']);
   } finally {
     t.cleanup();
   }

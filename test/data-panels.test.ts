@@ -8,6 +8,7 @@ import { FLOW_EN, chartTop, flowFromReport, gridLabel } from '../app/ui/viz/data
 import { addTrainings, seedLibrary } from './support/data-seed.ts';
 import { startFixtures, type FixtureServer } from './support/fixture-server.ts';
 import { tempRunner } from './support/home.ts';
+import { dataReport } from '../app/app/core/report.ts';
 
 const cat: OriginCatalogue = { sources: publicSources(), targets: publicTargets(), blocked: BLOCKED, use: USE };
 
@@ -35,7 +36,7 @@ before(async () => {
   await t.r.sourceFetch('pdok');
   fx.set('oqmd', '*', { status: 403, body: { detail: 'Forbidden' } });
   await t.r.sourceFetch('oqmd').catch(() => {});
-  rep = t.r.dataReport();
+  rep = dataReport(t.r);
 });
 after(async () => {
   t.r.cancelChanged();

@@ -15,6 +15,7 @@ import { addTrainings, csvOf, seedLibrary, solverDataset } from './support/data-
 import { startFixtures, type FixtureServer } from './support/fixture-server.ts';
 import { until } from './support/loop.ts';
 import { readZip } from './support/unzip.ts';
+import { dataReport } from '../app/app/core/report.ts';
 
 declare const document: any;
 declare const window: any;
@@ -146,7 +147,7 @@ describe('the Data view and the data wizard', { skip: noBrowser() }, () => {
   });
 
   test('the learning panel and the origin table show the report\'s numbers', async () => {
-    const rep: any = app.r.dataReport();
+    const rep: any = dataReport(app.r);
     const tiles = page.locator('.dv-learn .stat');
     assert.equal(await tiles.nth(0).locator('.stat-v').textContent(), '5.0%');
     assert.equal(await tiles.nth(0).locator('.stat-s').textContent(), 'was 20.0% bij de eerste training');

@@ -7,6 +7,8 @@ import { Runner } from '../app/app/core/runner.ts';
 import { siteRunner } from './support/loop.ts';
 import { tempDir } from './support/home.ts';
 import { canMount, mount, NO_MOUNT, umount } from './support/mount.ts';
+import { handleArtifact } from '../app/app/core/artifacts.ts';
+import { outbox } from '../app/app/core/outbox.ts';
 
 const lattice = { W: 4, H: 4, m2: 0.5 };
 const sample = (cx: number) => ({ objects: [{ cx, cy: 1, R: 1, M2: 1 }], dS: new Array(16).fill(0.001) });
@@ -32,10 +34,10 @@ describe('the drive comes back', { skip: canMount ? false : NO_MOUNT }, () => {
     const fallback = r.ws;
     const job = { id: 'local-g', kind: 'geometry', title: 'Geometrie', params: {}, local: true };
     const rec = { files: [] as [string, string][] };
-    await r.handleArtifact('geometry', { rung1: { pass: true }, summary: 'g' }, job, rec, false);
-    await r.handleArtifact('ladder', { kind: 'ladder-a', pass: false, summary: 'l' }, job, rec, false);
-    await r.handleArtifact('theory', { candidates: [] }, job, rec, false);
-    assert.deepEqual(r.outbox().map((i) => i.kind), ['geometry', 'ladder', 'theory']);
+    await handleArtifact(r, 'geometry', { rung1: { pass: true }, summary: 'g' }, job, rec, false);
+    await handleArtifact(r, 'ladder', { kind: 'ladder-a', pass: false, summary: 'l' }, job, rec, false);
+    await handleArtifact(r, 'theory', { candidates: [] }, job, rec, false);
+    assert.deepEqual(outbox(r).map((i) => i.kind), ['geometry', 'ladder', 'theory']);
     const file = join(root, 'partner.json');
     writeFileSync(file, JSON.stringify({ name: 'partner', lattice, samples: [sample(2), sample(3)] }));
     const entry = r.importFile(file);
@@ -66,7 +68,7 @@ describe('the drive comes back', { skip: canMount ? false : NO_MOUNT }, () => {
     // every queued result goes out through its own action
     assert.deepEqual(await r.flushOutbox(true), { sent: 3 });
     assert.deepEqual(site.received.map((q) => q.action).filter((a) => a.startsWith('upload.')), ['upload.geometry', 'upload.ladder', 'upload.theory']);
-    assert.deepEqual(r.outbox(), []);
+    assert.deepEqual(outbox(r), []);
     assert.ok(!r.logLines.some((e) => e.level === 'warn' && e.text.startsWith('Wachtrij:')));
 
     // a restart forgets the local queue, but not the check the import is waiting for

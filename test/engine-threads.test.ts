@@ -2,9 +2,10 @@
 // round saves the same files on one thread as on four.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { siteRunner } from './support/loop.ts';
+import { tempDir } from './support/home.ts';
 import { datasetEntry } from '../app/app/core/library.ts';
 import { writeJSON } from '../app/app/helpers.ts';
 import { solveDS } from '../app/app/engine/solver.ts';
@@ -27,15 +28,16 @@ const saved = (ws: string, [folder, file]: string[]) => JSON.stringify({ ...JSON
 
 describe('engine threads', () => {
   test('the setting reaches the engine in the batch context', async () => {
-    const t = await siteRunner({ mode: 'offline', engineThreads: 3 });
+    const dir = tempDir('sennix-echo-');
+    const file = join(dir, 'echo.mjs');
+    writeFileSync(file, "import { parentPort } from 'node:worker_threads';\nparentPort.once('message', ({ ctx }) => parentPort.postMessage({ type: 'done', result: { summary: 'threads ' + ctx.threads } }));\n");
+    const t = await siteRunner({ mode: 'offline', engineThreads: 3 }, { engineFile: file });
     try {
-      const file = join(t.root, 'echo.mjs');
-      writeFileSync(file, "import { parentPort } from 'node:worker_threads';\nparentPort.once('message', ({ ctx }) => parentPort.postMessage({ type: 'done', result: { summary: 'threads ' + ctx.threads } }));\n");
-      t.r.engineFile = file;
       const rec = await t.r.runJob({ id: 'local-t', kind: 'validate', title: 't', params: {}, local: true }, { source: 'local' });
       assert.equal(rec.summary, 'threads 3');
     } finally {
       await t.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -12,6 +12,8 @@ import { writeJSON } from '../app/app/helpers.ts';
 import { Runner } from '../app/app/core/runner.ts';
 import { CUT_OFF, MARKER_FILE } from '../app/app/core/marker.ts';
 import { LOCK_FILE } from '../app/app/instance.ts';
+import { localBase } from '../app/app/core/localbase.ts';
+import { benchDataset } from '../app/lib/bench/index.ts';
 
 const ENTRY = fileURLToPath(new URL('../app/app/headless.ts', import.meta.url));
 
@@ -104,7 +106,7 @@ describe('headless entry', () => {
       assert.deepEqual(entries.map((d) => !!d.interrupted).sort(), [false, true]);
       // With the new round's dataset set aside, the half one is not taken as a base either.
       for (const d of entries) if (!d.interrupted) after.setDataset(d.file, { excluded: true });
-      assert.deepEqual(after.localBase(), after.benchDataset());
+      assert.deepEqual(localBase(after), benchDataset());
       after.cancelChanged();
     } finally {
       run.child.kill('SIGKILL');

@@ -56,8 +56,7 @@ afterEach(async () => {
 });
 
 function runner(cfg: Record<string, unknown> = {}) {
-  const t = tempRunner(cfg);
-  t.r.mediaOpts.pauseMs = 0;
+  const t = tempRunner(cfg, { media: { pauseMs: 0 } });
   cleanups.push(() => {
     t.r.cancelChanged();
     t.cleanup();

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempRunner } from './support/home.ts';
-import { FAST, until } from './support/loop.ts';
+import { fast, until } from './support/loop.ts';
 import { solveDS } from '../app/app/engine/solver.ts';
 
 function solverDataset(W: number, H: number, n: number) {
@@ -18,10 +18,9 @@ function solverDataset(W: number, H: number, n: number) {
 }
 
 async function checkedImport(data: unknown, stop = false) {
-  const t = tempRunner({ mode: 'offline', notify: true, autoBackup: false, autoFetch: false });
+  const t = tempRunner({ mode: 'offline', notify: true, autoBackup: false, autoFetch: false }, fast());
   const notes: { title: string; body: string }[] = [];
   t.r.on('notify', (n) => notes.push(n));
-  t.r.times = { ...t.r.times, ...FAST };
   try {
     const path = join(t.root, 'partner.json');
     writeFileSync(path, JSON.stringify(data));

@@ -42,8 +42,7 @@ describe('knowledge, automatic and tasks views', { skip: noBrowser() }, () => {
   before(async () => {
     [claude, fx] = await Promise.all([startClaude(), startFixtures()]);
     pointHosts(fx.url);
-    app = await openApp({ site: true });
-    app.r.aiBaseURL = claude.url;
+    app = await openApp({ site: true, runner: { aiBaseURL: claude.url } });
     await app.connected();
     page = app.page!;
     page.on('pageerror', (e) => errors.push(e.message));

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { tempRunner } from './support/home.ts';
 import { siteRunner, until, logTexts } from './support/loop.ts';
 import { KINDS } from '../app/shared/kinds.ts';
-import { SHOWCASE_PARAMS, SHOWCASE_TITLE } from '../app/app/core/loop.ts';
+import { poll, SHOWCASE_PARAMS, SHOWCASE_TITLE } from '../app/app/core/loop.ts';
+import { hello } from '../app/app/core/hello.ts';
 
 function hm(d: Date): string {
   return String(d.getHours()).padStart(2, '0') + ':' + String(d.getMinutes()).padStart(2, '0');
@@ -137,15 +138,15 @@ describe('the poll over loopback', () => {
   });
 
   test('pollSeconds below 5 still waits at least 5 seconds between polls', async () => {
-    const t = tempRunner({ mode: 'offline' });
+    // The schedule "idle" asks for the idle time once in every pass, so the asks count the polls.
+    let polls = 0;
+    const t = tempRunner({ mode: 'offline', schedule: { mode: 'idle' } }, { idleSeconds: () => (polls++, 0) });
     t.r.cfg.pollSeconds = 1; // config.json would refuse it at load; a patch would clamp it
     mock.timers.enable({ apis: ['setTimeout'] });
     try {
       t.r.started = true;
-      await t.r.poll();
-      let polls = 0;
-      const poll = t.r.poll.bind(t.r);
-      t.r.poll = () => (polls++, poll());
+      await poll(t.r);
+      polls = 0;
       mock.timers.tick(4999);
       assert.equal(polls, 0);
       mock.timers.tick(1);
@@ -194,7 +195,7 @@ describe('the site\'s queues from the window', () => {
     try {
       const id = t.site.queueJob({ kind: 'validate', title: 'Weg ermee' });
       const keep = t.site.queueJob({ kind: 'validate', title: 'Blijft' });
-      await t.r.hello();
+      await hello(t.r);
       assert.equal(await t.r.unqueue({ what: 'job', id }), true);
       assert.deepEqual(t.site.requests('job.remove'), [{ id }]);
       assert.deepEqual((t.r.state.server as any).queue.map((j: any) => j.id), [keep]);

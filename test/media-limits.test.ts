@@ -38,8 +38,7 @@ test('with less than 10 GB free every provider refuses, and the own recordings a
   const home = tempDir();
   cleanups.push(() => rmSync(home, { recursive: true, force: true }));
   writeFileSync(join(home, 'config.json'), JSON.stringify({ workspace: join(drive, 'ws') }));
-  const r = new Runner({ home });
-  r.mediaOpts.settleMs = 0;
+  const r = new Runner({ home, media: { settleMs: 0 } });
   assert.equal(r.mediaWait(), 'schijf-vol');
   for (const id of Object.keys(MEDIA)) {
     await assert.rejects(r.mediaFetch(id, { bytes: 0 }, true), { message: 'te weinig ruimte: er moet minstens 10 GB vrij zijn op de schijf met de werkmap' }, id);

@@ -9,7 +9,7 @@ import { tempRunner } from './support/home.ts';
 
 let t: ReturnType<typeof tempRunner>;
 beforeEach(() => {
-  t = tempRunner();
+  t = tempRunner({}, { media: { settleMs: 0 } });
 });
 afterEach(() => t.cleanup());
 
@@ -36,7 +36,6 @@ test('a recording copied in less than a minute ago waits for the next scan', () 
 
 test('stock-site names are refused and logged; a renamed recording is a new record and the old one gone', async () => {
   const { r } = t;
-  r.mediaOpts.settleMs = 0;
   put('straat.jpg');
   put('unsplash/gracht.jpg');
   put('stad-unsplash-03.mp4');

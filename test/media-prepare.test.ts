@@ -6,10 +6,12 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Runner } from '../app/app/core/runner.ts';
-import { GB, type MediaRecord } from '../app/app/media.ts';
+import { Runner, type RunnerOptions } from '../app/app/core/runner.ts';
+import { GB, mediaPrepare, type MediaRecord, type PrepOptions } from '../app/app/media.ts';
 import { tempHome } from './support/home.ts';
 import { NO_PYTHON, SYSTEM_PYTHON, servePyIndex, type PyIndex } from './support/pyindex.ts';
+import { dataReport } from '../app/app/core/report.ts';
+import { needs } from '../app/app/core/storage.ts';
 
 const PERSON = '/usr/share/doc/opencv-doc/examples/data/messi5.jpg';
 /** Where the face lies in that photo (x, y, w, h). */
@@ -47,6 +49,21 @@ describe('picture preparation', { skip: NEEDS }, () => {
   let ws = '';
   let home = '';
   let index: PyIndex;
+  let options: RunnerOptions;
+  /** What the runner measures: plenty of room and memory unless a case says otherwise. */
+  const plenty = { disk: (_path: string) => ({ free: 100 * GB, total: 200 * GB }), freeMem: () => 8 * GB };
+  const measured = { ...plenty };
+  /** The test body with a runner on the same home and engine whose preparation runs other options. */
+  async function withPrep(prep: Partial<PrepOptions>, body: () => Promise<void>): Promise<void> {
+    const shared = r;
+    r = new Runner({ ...options, prep: { ...options.prep, ...prep } });
+    try {
+      await body();
+    } finally {
+      r.quit();
+      r = shared;
+    }
+  }
   const media = () => join(ws, 'media');
   const byId = (id: string) => r.mediaList().find((m) => m.id === id)!;
   /** Plenty of room and memory unless a test says otherwise; no gap between rounds. */
@@ -61,9 +78,8 @@ describe('picture preparation', { skip: NEEDS }, () => {
   before(async () => {
     ({ root, home, ws } = tempHome());
     // No Python named: the engine finds the system's own, whose site packages hold Debian's OpenCV and torch.
-    r = new Runner({ home, python: { packages: [], extras: [] } });
-    r.disk = () => ({ free: 100 * GB, total: 200 * GB });
-    r.prepOpts.freeMem = () => 8 * GB;
+    options = { home, python: { packages: [], extras: [] }, disk: (path) => measured.disk(path), prep: { freeMem: () => measured.freeMem() } };
+    r = new Runner(options);
     index = await servePyIndex();
     await r.py.install();
     assert.ok(r.py.ready(), r.py.status().error);
@@ -89,7 +105,7 @@ describe('picture preparation', { skip: NEEDS }, () => {
       record('x1', '../../outside.jpg'),
       record('done', 'wikimedia/old.jpg', 'photo', { ready: 1 }),
     ]);
-    await r.mediaPrepare();
+    await mediaPrepare(r);
     const input = JSON.parse(readFileSync(join(home, 'media-in.json'), 'utf8'));
     assert.deepEqual(input.items.map((i: { key: string }) => i.key), ['wikimedia:v1', 'wikimedia:p1', 'wikimedia:b1']);
     assert.equal(input.root, media());
@@ -119,7 +135,7 @@ describe('picture preparation', { skip: NEEDS }, () => {
     const saved = JSON.parse(readFileSync(join(media(), 'index.json'), 'utf8')) as MediaRecord[];
     assert.equal(saved.find((m) => m.id === 'p1')!.ready, 1);
     assert.equal(r.state.prepError, null);
-    assert.equal(r.needs().find((n) => n.id === 'prepare')!.pending, 1);
+    assert.equal(needs(r).find((n) => n.id === 'prepare')!.pending, 1);
   });
 
   test('every wait reason appears with its measured numbers, and no process starts', async () => {
@@ -127,76 +143,67 @@ describe('picture preparation', { skip: NEEDS }, () => {
       ['moving', () => (r.pyMove = { state: 'installing', from: '/a', to: '/b', started: '', auto: true }), 'de Python-motor wordt naar de externe schijf verplaatst; daarna gaat het verder'],
       ['paused', () => (r.cfg.enabled = false), 'het lab rekent nu niet (gepauzeerd)'],
       ['training', () => (r.state.job = { id: 't', kind: 'dstrain', title: '', source: 'local', demo: false, started: '' }), 'er loopt een training die het hele werkgeheugen nodig heeft; daarna gaat het verder'],
-      ['disk full', () => (r.disk = () => ({ free: 9.26 * GB, total: 200 * GB })), 'te weinig vrije ruimte op de schijf met de werkmap (9,3 GB vrij, 10 GB nodig)'],
-      ['memory', () => (r.prepOpts.freeMem = () => 1.2 * GB), 'te weinig vrij werkgeheugen op dit moment (1,2 GB vrij, 1,5 GB nodig); de runner kijkt elke minuut opnieuw'],
-      ['engine room', () => (r.disk = (p) => ({ free: p === r.py.dir ? 2.5 * GB : 100 * GB, total: 200 * GB })), `te weinig ruimte op ${r.py.root} voor de Python-motor (2,5 GB vrij, 3 GB nodig)`],
+      ['disk full', () => (measured.disk = () => ({ free: 9.26 * GB, total: 200 * GB })), 'te weinig vrije ruimte op de schijf met de werkmap (9,3 GB vrij, 10 GB nodig)'],
+      ['memory', () => (measured.freeMem = () => 1.2 * GB), 'te weinig vrij werkgeheugen op dit moment (1,2 GB vrij, 1,5 GB nodig); de runner kijkt elke minuut opnieuw'],
+      ['engine room', () => (measured.disk = (p) => ({ free: p === r.py.dir ? 2.5 * GB : 100 * GB, total: 200 * GB })), `te weinig ruimte op ${r.py.root} voor de Python-motor (2,5 GB vrij, 3 GB nodig)`],
       ['retry', () => (r.prep.retryAt = new Date(2030, 0, 1, 14, 5).getTime()), 'torch en OpenCV installeren lukte niet; nieuwe poging om 14:05'],
       ['gap', () => (r.prep.lastRound = Date.now() - 3 * 60_000), 'de vorige ronde was minder dan 10 minuten geleden; de volgende 20 bestanden komen zo'],
     ];
     writeFileSync(join(media(), 'wikimedia', 'wait.jpg'), 'x');
     for (const [name, arrange, why] of cases) {
       fresh([record('w1', 'wikimedia/wait.jpg')]);
-      const restore = { disk: r.disk, mem: r.prepOpts.freeMem };
       arrange();
       rmSync(join(home, 'media-in.json'), { force: true });
-      await r.mediaPrepare();
+      await mediaPrepare(r);
       assert.equal((r.state.prepWait as { why: string })?.why, why, name);
-      assert.equal((r.dataReport().prepWait as { why: string } | null)?.why, why, name);
+      assert.equal((dataReport(r).prepWait as { why: string } | null)?.why, why, name);
       assert.equal(existsSync(join(home, 'media-in.json')), false, name);
-      Object.assign(r, { pyMove: null, disk: restore.disk });
-      r.prepOpts.freeMem = restore.mem;
+      Object.assign(measured, plenty);
+      r.pyMove = null;
       r.cfg.enabled = true;
       r.state.job = null;
     }
     fresh([]);
-    await r.mediaPrepare();
+    await mediaPrepare(r);
     assert.equal(r.state.prepWait, null, 'nothing waiting clears the wait');
   });
 
   test('a file that makes Python fall over is tried once more, then skipped', async () => {
     const script = join(root, 'crash.py');
     writeFileSync(script, 'import sys\nprint("PROGRESS 1 wikimedia/crash.mp4", flush=True)\nsys.exit(3)\n');
-    const real = r.prepOpts.script;
-    r.prepOpts.script = script;
-    try {
+    await withPrep({ script }, async () => {
       fresh([record('c1', 'wikimedia/crash.mp4', 'video')]);
-      await r.mediaPrepare();
+      await mediaPrepare(r);
       assert.equal(byId('c1').prepFails, 1);
       assert.ok(r.logLines.some((l) => l.level === 'warn' && l.text === 'Beelden klaarmaken stopte bij wikimedia/crash.mp4 (code 3); later opnieuw'));
       r.prep.lastRound = 0;
-      await r.mediaPrepare();
+      await mediaPrepare(r);
       assert.equal(byId('c1').prepFails, 2);
       r.prep.lastRound = 0;
       rmSync(join(home, 'media-in.json'));
-      await r.mediaPrepare();
+      await mediaPrepare(r);
       assert.equal(existsSync(join(home, 'media-in.json')), false, 'never offered again');
-      assert.equal(r.needs().find((n) => n.id === 'prepare')!.pending, 0);
-    } finally {
-      r.prepOpts.script = real;
-    }
+      assert.equal(needs(r).find((n) => n.id === 'prepare')!.pending, 0);
+    });
   });
 
   test('a script that reports a failure fails the round with its reason; nothing is marked', async () => {
     const script = join(root, 'refuse.py');
     writeFileSync(script, 'import json, sys\njson.dump({"ok": False, "error": "de detectoren van OpenCV ontbreken"}, open(sys.argv[2], "w"))\n');
-    const real = r.prepOpts.script;
-    r.prepOpts.script = script;
-    try {
+    await withPrep({ script }, async () => {
       fresh([record('r1', 'wikimedia/first.jpg')]);
-      await assert.rejects(r.mediaPrepare(), { message: 'de detectoren van OpenCV ontbreken' });
+      await assert.rejects(mediaPrepare(r), { message: 'de detectoren van OpenCV ontbreken' });
       assert.equal(byId('r1').ready, undefined);
       assert.equal(byId('r1').prepFails, undefined);
       assert.equal(r.prep.running, false);
-    } finally {
-      r.prepOpts.script = real;
-    }
+    });
   });
 
   test('a round killed halfway by a training that starts keeps what the script finished', async () => {
     copyFileSync(PERSON, join(media(), 'wikimedia', 'first.jpg'));
     video(join(media(), 'wikimedia', 'long.mp4'), 40, '1280x720');
     fresh([record('f1', 'wikimedia/first.jpg'), record('l1', 'wikimedia/long.mp4', 'video')]);
-    const round = r.mediaPrepare();
+    const round = mediaPrepare(r);
     const outFile = join(home, 'media-out.json');
     const finished = () => {
       try {
@@ -220,53 +227,48 @@ describe('picture preparation', { skip: NEEDS }, () => {
     const klaar = join(media(), 'klaar');
     assert.ok(readdirSync(klaar).some((n) => n.startsWith('.bezig-')), 'the frames of the video ended halfway');
     fresh([record('f2', 'wikimedia/first.jpg')]);
-    await r.mediaPrepare();
+    await mediaPrepare(r);
     assert.equal(byId('f2').ready, 1);
     assert.deepEqual(readdirSync(klaar).filter((n) => n.startsWith('.bezig-')), [], 'no half set of frames stays behind');
   });
 
   test('a failed install of torch and OpenCV waits 6 hours and names the clock time of the next try', async () => {
     index.mode = '500';
-    r.cfg.pyIndex = index.url;
-    r.cfg.pyTorchIndex = index.url;
-    r.prepOpts.imports = ['sennix_absent_module'];
-    r.prep.importsOk = '';
-    try {
+    await withPrep({ imports: ['sennix_absent_module'] }, async () => {
+      r.cfg.pyIndex = index.url;
+      r.cfg.pyTorchIndex = index.url;
       fresh([record('i1', 'wikimedia/first.jpg')]);
       r.startPrepare();
       while (!r.state.prepError) await new Promise((res) => setTimeout(res, 50));
       const err = r.state.prepError as { at: string; error: string };
       assert.match(err.error, /^installeren lukte niet: /);
       assert.ok(err.error.length <= 200);
-      assert.deepEqual(r.dataReport().prepError, err);
+      assert.deepEqual(dataReport(r).prepError, err);
       assert.ok(r.logLines.some((l) => l.text === 'Beelden klaarmaken: torch en OpenCV installeren (eenmalig)'));
       assert.ok(r.logLines.some((l) => l.level === 'warn' && l.text.startsWith('Beelden klaarmaken: installeren lukte niet: ')));
       assert.ok(Math.abs(r.prep.retryAt - (Date.now() + 6 * 3600_000)) < 60_000);
       assert.ok(index.seen.some((p) => p.startsWith('/simple/opencv-python-headless')), 'the installer asked the index');
       r.prep.lastRound = 0;
-      await r.mediaPrepare();
+      await mediaPrepare(r);
       const hhmm = new Date(r.prep.retryAt).toLocaleTimeString('nl-NL', { hour: '2-digit', minute: '2-digit' });
       assert.equal((r.state.prepWait as { why: string }).why, 'torch en OpenCV installeren lukte niet; nieuwe poging om ' + hhmm);
-    } finally {
-      r.prepOpts.imports = ['cv2', 'torch', 'torchvision'];
+    }).finally(() => {
       index.mode = 'ok';
-    }
+    });
   });
 
   test('the drive going missing, and quitting the runner, end a running round', async () => {
     const script = join(root, 'slow.py');
     writeFileSync(script, 'import time\nprint("PROGRESS 1 wikimedia/first.jpg", flush=True)\ntime.sleep(60)\n');
-    const real = r.prepOpts.script;
-    r.prepOpts.script = script;
     const cases: [string, () => void, number][] = [
       ['drive', () => (r.state.driveMissing = ws), 3000],
       ['quit', () => r.quit(), 1000],
     ];
-    try {
+    await withPrep({ script }, async () => {
       for (const [name, end, within] of cases) {
         fresh([record('q1', 'wikimedia/first.jpg')]);
         rmSync(join(home, 'media-in.json'), { force: true });
-        const round = r.mediaPrepare();
+        const round = mediaPrepare(r);
         while (!r.prep.child || !existsSync(join(home, 'media-in.json'))) await new Promise((res) => setTimeout(res, 20));
         await new Promise((res) => setTimeout(res, 300));
         const at = Date.now();
@@ -276,8 +278,6 @@ describe('picture preparation', { skip: NEEDS }, () => {
         assert.equal(byId('q1').prepFails, undefined, name);
         r.state.driveMissing = '';
       }
-    } finally {
-      r.prepOpts.script = real;
-    }
+    });
   });
 });

@@ -25,8 +25,7 @@ after(async () => {
 beforeEach(() => {
   fx.clear();
   pointHosts(fx.url);
-  t = tempRunner();
-  t.r.mediaOpts.pauseMs = 0;
+  t = tempRunner({}, { media: { pauseMs: 0 } });
   fx.set('files', '*', (s: Seen) => ({ body: s.path.endsWith('.png') ? PNG : s.path.includes('not-a-picture') ? HTML : JPEG, type: 'image/jpeg' }));
 });
 afterEach(() => t.cleanup());

@@ -19,6 +19,8 @@ import { tempDir } from './support/home.ts';
 import { until } from './support/loop.ts';
 import { idleWindow } from './support/window.ts';
 import { canMount, mount, NO_MOUNT, umount } from './support/mount.ts';
+import { outbox } from '../app/app/core/outbox.ts';
+import { disk, type Room } from '../app/app/core/storage.ts';
 
 declare const document: any;
 declare const window: any;
@@ -39,6 +41,9 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
   const configText = () => readFileSync(join(app.home, 'config.json'), 'utf8');
   const config = () => JSON.parse(configText());
   const go = (key: string) => page.evaluate((k) => window.__go(k), key);
+  /** The free room of the workspace as a test sets it; null measures the disk itself. */
+  let workspaceRoom: Room | null = null;
+  const room = (path: string) => (workspaceRoom && path === app.r.ws ? workspaceRoom : disk(path));
   const lastToast = async (err = false) => {
     const t = page.locator(err ? '#toasts .toast.err' : '#toasts .toast:not(.err)').last();
     await t.waitFor({ timeout: 10000 });
@@ -61,7 +66,7 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
   };
 
   before(async () => {
-    app = await openApp({ site: true, platform: linuxPlatform(env, OPTS), cfg: { autoBackup: true } });
+    app = await openApp({ site: true, platform: linuxPlatform(env, OPTS), cfg: { autoBackup: true }, runner: { disk: room } });
     page = await idleWindow(app, errors);
   });
   after(async () => {
@@ -128,12 +133,11 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
   });
 
   test('storage: the disk bar turns amber below 10 % free; a missing workspace drive is said in words', async () => {
-    const real = app.r.storage.bind(app.r);
     try {
       await go('storage');
       const bar = page.locator('.st-work .st-bar');
       for (const [free, low] of [[9e9, true], [10e9, false]] as const) {
-        app.r.storage = () => ({ ...real(), disk: { total: 100e9, free } });
+        workspaceRoom = { total: 100e9, free };
         app.r.changed();
         await page.locator('.st-work .st-free', { hasText: `${free / 1e9}.0 GB vrij van 100.0 GB` }).waitFor();
         assert.equal(await bar.evaluate((el: any) => el.classList.contains('low')), low, `${free / 1e9} % free`);
@@ -145,7 +149,7 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
       assert.equal(await box.textContent(),
         'De externe schijf is niet aangesloten. De werkmap /media/lab/T7/TAVIRO Lab is niet bereikbaar. De Sennix wacht en gaat vanzelf verder zodra de schijf terug is.');
     } finally {
-      app.r.storage = real;
+      workspaceRoom = null;
       app.r.state.driveMissing = '';
       app.r.changed();
     }
@@ -209,7 +213,7 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
     await page.locator('.cn-mode.on[data-mode=local] .pill.solid').waitFor();
     await localRound();
     await localRound();
-    const items = app.r.outbox();
+    const items = outbox(app.r);
     assert.ok(items.length >= 2, 'results queued');
     await page.locator('.cn-outbox tr').nth(items.length - 1).waitFor();
     assert.equal(await page.getByRole('button', { name: 'Nu versturen', exact: true }).isDisabled(), false);
@@ -220,7 +224,7 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
     assert.equal(await page.getByRole('button', { name: 'Nu versturen', exact: true }).isDisabled(), true, 'disabled offline, with items waiting');
 
     await page.locator(`.cn-outbox tr[data-id="${items[0].id}"]`).getByRole('button', { name: 'niet versturen' }).click();
-    await until(() => !app.r.outbox().some((o: any) => o.id === items[0].id), 5000, 'the item dropped');
+    await until(() => !outbox(app.r).some((o: any) => o.id === items[0].id), 5000, 'the item dropped');
     await page.locator(`.cn-outbox tr[data-id="${items[0].id}"]`).waitFor({ state: 'detached' });
 
     await page.click('.cn-mode[data-mode=local]');
@@ -229,7 +233,7 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
     const uploads = app.site!.received.length;
     await page.getByRole('button', { name: 'Nu versturen', exact: true }).click();
     assert.equal(await lastToast(), `${items.length - 1} verstuurd`);
-    assert.equal(app.r.outbox().length, 0);
+    assert.equal(outbox(app.r).length, 0);
     assert.ok(app.site!.received.slice(uploads).some((q) => q.action.startsWith('upload.')));
     await page.locator('.cn-empty', { hasText: 'Leeg.' }).waitFor();
     assert.equal(await page.getByRole('button', { name: 'Nu versturen', exact: true }).isDisabled(), true);

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { PyEngine } from '../app/app/core/pyengine.ts';
+import { PyEngine } from '../app/app/core/python/engine.ts';
 import type { PyState } from '../app/shared/pyengine.ts';
 import { tempDir } from './support/home.ts';
 import { NO_PYTHON, PROBE, SYSTEM_PYTHON, servePyIndex, type PyIndex } from './support/pyindex.ts';

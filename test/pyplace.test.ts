@@ -10,6 +10,8 @@ import { tempDir, tempHome, tempRunner } from './support/home.ts';
 import { NO_MOUNT, canMount, mount, umount } from './support/mount.ts';
 import { NO_PYTHON, SYSTEM_PYTHON } from './support/pyindex.ts';
 import { siteRunner } from './support/loop.ts';
+import { poll, tick } from '../app/app/core/loop.ts';
+import { autoMoveEngine, pythonHome, removeOldEngine } from '../app/app/core/python/place.ts';
 
 const PLAIN = { python: SYSTEM_PYTHON, packages: [], extras: [] };
 const SAME = 'de werkmap staat op dezelfde schijf als Windows; er is geen externe schijf om naartoe te verplaatsen';
@@ -17,7 +19,7 @@ const SAME = 'de werkmap staat op dezelfde schijf als Windows; er is geen extern
 test('a workspace on the system drive suggests nothing, and a move by hand fails naming the same drive', async () => {
   const { r, cleanup } = tempRunner();
   try {
-    assert.equal(r.pythonHome(), '');
+    assert.equal(pythonHome(r), '');
     const s = r.pythonPlaceStatus();
     assert.equal(s.suggest, '');
     assert.equal(s.moving, null);
@@ -46,14 +48,15 @@ test('an online poll starts a preparation round; the tick asks for the automatic
   try {
     const calls: string[] = [];
     t.r.startPrepare = () => void calls.push('prepare');
-    t.r.autoMoveEngine = () => void calls.push('move');
-    t.r.removeOldEngine = () => void calls.push('remove');
-    await t.r.poll();
+    await poll(t.r);
     assert.deepEqual(calls, ['prepare']);
-    t.r.tick();
+    assert.equal(t.r.pyFirstTick, 0);
+    // The automatic move notes the first tick; the removal forgets an old folder that holds no engine.
+    tick(t.r);
+    assert.ok(t.r.pyFirstTick > 0, 'the tick asks for the automatic move');
     t.r.cfg.pyOld = join(t.root, 'old');
-    t.r.tick();
-    assert.deepEqual(calls, ['prepare', 'move', 'move', 'remove']);
+    tick(t.r);
+    assert.equal(t.r.cfg.pyOld, undefined, 'with pyOld set, the tick asks for the removal');
   } finally {
     await t.close();
   }
@@ -83,8 +86,8 @@ describe('engine placement on an external drive', { skip: (!canMount && NO_MOUNT
 
   test('the engine belongs on the workspace drive; with 5,5 GB free there a move is refused with the room measured', async () => {
     const { r, drive } = onDrive('5632m');
-    assert.equal(r.pythonHome(), join(drive, 'TAVIRO Sennix', 'python-engine'));
-    assert.equal(r.pythonPlaceStatus().suggest, r.pythonHome());
+    assert.equal(pythonHome(r), join(drive, 'TAVIRO Sennix', 'python-engine'));
+    assert.equal(r.pythonPlaceStatus().suggest, pythonHome(r));
     await assert.rejects(r.pythonMove(), { message: `te weinig ruimte op ${drive} (5,5 GB vrij, 6 GB nodig voor Python, Julia en torch)` });
     assert.equal(r.pyMove, null);
   });
@@ -100,13 +103,13 @@ describe('engine placement on an external drive', { skip: (!canMount && NO_MOUNT
     const { r, home } = onDrive('7g');
     const s = await r.pythonMove();
     assert.equal(s.moving?.state, 'done');
-    assert.equal(r.py.dir, r.pythonHome());
-    assert.equal(r.cfg.pyDir, r.pythonHome());
+    assert.equal(r.py.dir, pythonHome(r));
+    assert.equal(r.cfg.pyDir, pythonHome(r));
     assert.equal(r.cfg.pyOld, undefined);
     assert.equal(s.suggest, '');
     assert.ok(r.cfg.pyMoveTried && Date.now() - r.cfg.pyMoveTried < 5000);
     await assert.rejects(r.pythonMove(), { message: 'de Python-motor staat al op ' + r.py.dir });
-    assert.equal(new Runner({ home }).py.dir, r.pythonHome(), 'pyDir is saved');
+    assert.equal(new Runner({ home }).py.dir, pythonHome(r), 'pyDir is saved');
   });
 
   describe('a ready engine', { skip: NO_PYTHON || false }, () => {
@@ -124,16 +127,20 @@ describe('engine placement on an external drive', { skip: (!canMount && NO_MOUNT
     });
 
     test('a failed install at the target removes the half folder and changes nothing', async () => {
-      r.pyOptions = { ...PLAIN, packages: ['sennix-absent'], index: 'http://127.0.0.1:9/simple' };
-      const s = await r.pythonMove();
-      r.pyOptions = PLAIN;
-      assert.equal(s.moving?.state, 'error');
-      assert.match(s.moving!.error!, /^het installeren van de pakketten is mislukt: /);
-      assert.equal(existsSync(r.pythonHome()), false);
-      assert.equal(r.py.dir, oldDir);
-      assert.equal(r.cfg.pyDir || '', '');
-      assert.equal(r.py.ready(), true);
-      assert.ok(r.logLines.some((l) => l.level === 'warn' && l.text.startsWith(`Python-motor verplaatsen mislukt; de motor blijft op ${oldDir}: `)));
+      // A runner on the same home whose engine objects ask for a package that no index has.
+      const other = new Runner({ home: r.home, python: { ...PLAIN, packages: ['sennix-absent'], index: 'http://127.0.0.1:9/simple' } });
+      try {
+        const s = await other.pythonMove();
+        assert.equal(s.moving?.state, 'error');
+        assert.match(s.moving!.error!, /^het installeren van de pakketten is mislukt: /);
+        assert.equal(existsSync(pythonHome(other)), false);
+        assert.equal(other.py.dir, oldDir);
+        assert.equal(other.cfg.pyDir || '', '');
+        assert.equal(other.py.ready(), true);
+        assert.ok(other.logLines.some((l) => l.level === 'warn' && l.text.startsWith(`Python-motor verplaatsen mislukt; de motor blijft op ${oldDir}: `)));
+      } finally {
+        other.cancelChanged();
+      }
     });
 
     test('a move installs at the target, switches, and the old folder goes only after the running batch', async () => {
@@ -152,10 +159,10 @@ describe('engine placement on an external drive', { skip: (!canMount && NO_MOUNT
       assert.ok(r.py.python.startsWith(drive));
       assert.ok(existsSync(oldDir), 'kept while the batch runs');
       assert.ok(r.logLines.some((l) => l.text === `Python-motor staat nu op ${r.py.dir}; de oude map wordt opgeruimd zodra geen batch hem gebruikt`));
-      r.tick();
+      tick(r);
       assert.ok(existsSync(oldDir));
       r.state.job = null;
-      r.tick();
+      tick(r);
       assert.equal(existsSync(oldDir), false);
       assert.equal(r.cfg.pyOld, undefined);
       assert.ok(r.logLines.some((l) => l.text === 'Oude Python-motor verwijderd: ' + oldDir));
@@ -180,36 +187,36 @@ describe('engine placement on an external drive', { skip: (!canMount && NO_MOUNT
     mkdirSync(keep);
     writeFileSync(join(keep, 'brief.txt'), 'van de eigenaar');
     r.cfg.pyOld = keep;
-    r.removeOldEngine();
+    removeOldEngine(r);
     assert.equal(r.cfg.pyOld, undefined);
     assert.ok(existsSync(join(keep, 'brief.txt')));
   });
 
   test('the automatic move waits two minutes from the first tick, then moves; after an attempt it waits a day', async () => {
     const { r } = onDrive('7g');
-    r.autoMoveEngine();
+    autoMoveEngine(r);
     assert.equal(r.pyMove, null, 'first two minutes');
     r.pyFirstTick = Date.now() - r.pyTimes.autoDelay - 1;
     r.cfg.pyMoveTried = Date.now() - 3600_000;
-    r.autoMoveEngine();
+    autoMoveEngine(r);
     assert.equal(r.pyMove, null, 'an attempt an hour ago');
     r.cfg.pyAutoMove = false;
     delete r.cfg.pyMoveTried;
-    r.autoMoveEngine();
+    autoMoveEngine(r);
     assert.equal(r.pyMove, null, 'switched off');
     r.cfg.pyAutoMove = true;
-    r.autoMoveEngine();
+    autoMoveEngine(r);
     const move = () => r.pyMove as PyMove | null;
     assert.equal(move()?.auto, true);
     await new Promise((res) => setTimeout(res, 50));
     assert.equal(move()?.state, 'done');
-    assert.equal(r.py.dir, r.pythonHome());
+    assert.equal(r.py.dir, pythonHome(r));
   });
 
   test('an automatic move refused before it starts notes the attempt and warns', async () => {
     const { r } = onDrive('5632m');
     r.pyFirstTick = Date.now() - r.pyTimes.autoDelay - 1;
-    r.autoMoveEngine();
+    autoMoveEngine(r);
     await new Promise((res) => setTimeout(res, 50));
     assert.ok(r.cfg.pyMoveTried && Date.now() - r.cfg.pyMoveTried < 5000);
     assert.ok(r.logLines.some((l) => l.level === 'warn' && l.text.startsWith('Python-motor verplaatsen: te weinig ruimte op ')));

@@ -5,10 +5,10 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startSite, type Site } from '../devsite/site.ts';
-import { FAST, until, logTexts, settle } from './support/loop.ts';
+import { fast, until, logTexts, settle } from './support/loop.ts';
 import { tempDir, tempRunner } from './support/home.ts';
 import { backoffMs, BACKOFF_CAP } from '../app/app/core/loop.ts';
-import { queueFinish } from '../app/app/core/outbox.ts';
+import { outbox, queueFinish } from '../app/app/core/outbox.ts';
 
 const BASE = { name: 'basis', lattice: { W: 8, H: 8, m2: 0.5 }, samples: [] };
 
@@ -18,10 +18,9 @@ async function roadRunner() {
   const stateFile = join(dir, 'site.json');
   let site: Site = await startSite({ stateFile });
   const port = Number(new URL(site.url).port);
-  const t = tempRunner({ server: site.url, token: site.token, mode: 'online', autoFetch: false, notify: false });
-  // The gap between polls is the loop's shortest, which FAST makes short.
+  const t = tempRunner({ server: site.url, token: site.token, mode: 'online', autoFetch: false, notify: false }, fast());
+  // The gap between polls is the loop's shortest, which the fast options make short.
   t.r.cfg.pollSeconds = 0;
-  t.r.times = { ...t.r.times, ...FAST };
   return {
     ...t,
     get site() {
@@ -69,7 +68,7 @@ describe('a finish that fails is owed', () => {
       assert.ok(jobs[0].result && typeof jobs[0].result === 'object', 'the owed finish carried its result');
       assert.ok(logTexts(t.r).some((s) => s.startsWith('afmelden bij de site mislukt: gesimuleerde storing; de afmelding van Afmelding mislukt staat in de wachtrij')));
       assert.ok(logTexts(t.r).includes('Afmelding bij de site alsnog verstuurd: Afmelding mislukt'));
-      assert.deepEqual(t.r.outbox(), []);
+      assert.deepEqual(outbox(t.r), []);
     } finally {
       await t.close();
     }
@@ -84,14 +83,14 @@ describe('a finish that fails is owed', () => {
       await until(() => t.site.requests('progress').length > 0, 30000, 'progress');
       await t.down();
       await until(() => t.r.history.length === 1, 60000, 'the batch');
-      const queued = t.r.outbox().map((i) => i.what).sort();
+      const queued = outbox(t.r).map((i) => i.what).sort();
       assert.deepEqual(queued, ['datasets', 'finish']);
       assert.ok(logTexts(t.r).some((s) => /^versturen mislukt, in de wachtrij gezet: \S+\.json \(dataset\)/.test(s)), 'the log names what was queued');
       await until(() => t.r.failedPolls >= 2, 20000, 'failed polls');
       assert.ok(Date.parse(t.r.state.retryAt as string) > Date.now() - 1000, 'the status says when the next try is');
 
       const site = await t.up();
-      await until(() => t.r.outbox().length === 0 && t.r.state.status === 'idle', 30000, 'the outbox sent');
+      await until(() => outbox(t.r).length === 0 && t.r.state.status === 'idle', 30000, 'the outbox sent');
       // While the finish was owed every hello named the batch, so the site never handed it out again.
       assert.equal(site.requests('hello')[0].job, id);
       await until(() => site.requests('hello').length >= 4, 10000, 'a few more polls');
@@ -112,7 +111,7 @@ describe('a finish that fails is owed', () => {
     try {
       queueFinish(t.r, { id: 'job-zzz', status: 'done', message: '', result: null, post: null }, 'Verdwenen');
       assert.deepEqual(await t.r.flushOutbox(), { sent: 0 });
-      assert.deepEqual(t.r.outbox(), []);
+      assert.deepEqual(outbox(t.r), []);
       assert.ok(logTexts(t.r).includes('Afmelding van Verdwenen geweigerd door de site (onbekende batch); uit de wachtrij gehaald'));
     } finally {
       await t.close();
@@ -123,10 +122,9 @@ describe('a finish that fails is owed', () => {
 describe('a claim and the hellos before it', () => {
   test('a hello sent after a batch that reaches the site late cannot put the next batch back for another runner to compute again', async () => {
     const t = await roadRunner();
-    const other = tempRunner({ server: t.site.url, token: 'second-runner-key', mode: 'online', autoFetch: false, notify: false });
+    const other = tempRunner({ server: t.site.url, token: 'second-runner-key', mode: 'online', autoFetch: false, notify: false }, fast());
     t.site.addKey('second-runner-key');
     other.r.cfg.pollSeconds = 0;
-    other.r.times = { ...other.r.times, ...FAST };
     try {
       t.site.setDataset('latest', BASE);
       const first = t.site.queueJob({ kind: 'validate', title: 'Eerste' });

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { siteRunner } from './support/loop.ts';
 import type { Job } from '../app/shared/engine.ts';
+import { outbox } from '../app/app/core/outbox.ts';
 
 const BASE = { name: 'basis', lattice: { W: 6, H: 5, m2: 0.2 }, samples: [] };
 const PARAMS = { n: 8, pairs: 1, ensemble: 2, epochs: 4, explore: 60, verify: 3, objective: 'uncertain' };
@@ -43,7 +44,7 @@ describe('a site round with the engine', () => {
     assert.equal(readFileSync(join(ws, 'ensembles', 'latest.json'), 'utf8'), readFileSync(join(ws, 'ensembles', rec.ensemble!), 'utf8'));
 
     assert.deepEqual(uploads(site).sort(), [...SHARED].sort());
-    assert.deepEqual(r.outbox(), []);
+    assert.deepEqual(outbox(r), []);
     const frames = site.requests('live');
     assert.ok(frames.length >= 2);
     assert.equal(frames[0].reset, true);
@@ -58,7 +59,7 @@ describe('a site round with the engine', () => {
     for (const a of ['upload.dataset', 'upload.model', 'upload.candidates']) site.failNext(a, { status: 503 });
     const rec = await r.runJob({ id: 'site-2', kind: 'cycle', title: 'Ronde zonder site', params: PARAMS }, { source: 'server', auto: { cycles: 1 } });
     assert.equal(rec.status, 'done', rec.summary);
-    const items = r.outbox();
+    const items = outbox(r);
     assert.deepEqual(items.map((i) => i.what).sort(), ['datasets', 'models', 'verify']);
     assert.deepEqual(items.map((i) => i.id), [...items.map((i) => i.id)].sort());
     for (const i of items) assert.ok(rec.files.some(([, f]) => f === i.file), i.file);
@@ -67,7 +68,7 @@ describe('a site round with the engine', () => {
     assert.deepEqual(await r.flushOutbox(), { sent: 3 });
     const want = items.flatMap((i) => ({ datasets: ['upload.dataset'], models: ['upload.model'], verify: ['upload.candidates', 'upload.verify'] })[i.what as 'datasets']);
     assert.deepEqual(uploads(site), want);
-    assert.deepEqual(r.outbox(), []);
+    assert.deepEqual(outbox(r), []);
   });
 
   test('a showcase round is computed and saved but sends and queues nothing', async (t) => {

@@ -4,7 +4,7 @@ import { test, describe, before, after, beforeEach, afterEach } from 'node:test'
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import { ORCHESTRATION, SOURCES, allSteps, pointHosts } from '../app/app/sources.ts';
+import { addSourceRecord, allSteps, ORCHESTRATION, pointHosts, SOURCES } from '../app/app/sources.ts';
 import type { RoundRecord } from '../app/app/core/state.ts';
 import { startSite, type Site } from '../devsite/site.ts';
 import { FIXTURES, startFixtures, type FixtureServer } from './support/fixture-server.ts';
@@ -151,7 +151,7 @@ describe('one fetch', () => {
 });
 
 test('the source index follows its file when it is written from outside', () => {
-  t.r.addSourceRecord({ source: 'bag3d', name: 'x', licence: 'x', file: 'bag3d/a.json', bytes: 1, items: 1, fetched: new Date().toISOString(), url: '' });
+  addSourceRecord(t.r, { source: 'bag3d', name: 'x', licence: 'x', file: 'bag3d/a.json', bytes: 1, items: 1, fetched: new Date().toISOString(), url: '' });
   assert.equal(t.r.sourceIndex().length, 1);
   writeFileSync(join(t.r.ws, 'sources', 'index.json'), '[{"source":"osm"},{"source":"pdok"},{"nosource":1}]');
   assert.deepEqual(t.r.sourceIndex().map((x) => x.source), ['osm', 'pdok']);
@@ -164,7 +164,7 @@ describe('the wizard state', () => {
     t.r.cfg.wizard = { 'r-arxiv': 'skipped', 'b-github': 'done', 'w-objaverse': 'skipped' };
     t.r.cfg.backups = [{ path: '/mnt/b', label: 'B' }];
     t.r.history = [{ kind: 'solvers', status: 'done' }, { kind: 'fermions', status: 'failed' }] as RoundRecord[];
-    t.r.addSourceRecord({ source: 'objaverse', name: 'x', licence: 'x', file: 'objaverse/x.json', bytes: 1, items: 1, fetched: new Date().toISOString(), url: '' });
+    addSourceRecord(t.r, { source: 'objaverse', name: 'x', licence: 'x', file: 'objaverse/x.json', bytes: 1, items: 1, fetched: new Date().toISOString(), url: '' });
     const s = t.r.wizardState();
     assert.deepEqual(
       [s['w-objaverse'], s['r-arxiv'], s['b-github'], s['b-drive'], s['w-physics'], s['vac-fermions'], s['vac-solver'], s['r-openalex']],
@@ -176,7 +176,7 @@ describe('the wizard state', () => {
 
 describe('which sources are due', () => {
   const record = (source: string, ago: number) =>
-    t.r.addSourceRecord({ source, name: source, licence: '', file: `${source}/x.json`, bytes: 1, items: 1, fetched: new Date(Date.now() - ago).toISOString(), url: '' });
+    addSourceRecord(t.r, { source, name: source, licence: '', file: `${source}/x.json`, bytes: 1, items: 1, fetched: new Date(Date.now() - ago).toISOString(), url: '' });
   const due = (id: string) => t.r.autoFetchList().includes(id);
 
   test('the rules', () => {
@@ -376,8 +376,8 @@ describe('papers', () => {
   test('a stored literature page starts the push by itself; unreadable pages are skipped', async () => {
     Object.assign(t.r.cfg, { mode: 'online', server: site.url, token: site.token });
     const sent = site.requests('papers').length;
-    t.r.addSourceRecord({ source: 'crossref', name: 'x', licence: 'x', file: 'crossref/broken.json', bytes: 1, items: 1, fetched: new Date().toISOString(), url: '' });
-    t.r.addSourceRecord({ source: 'openalex', name: 'x', licence: 'x', file: '../../config.json', bytes: 1, items: 1, fetched: new Date().toISOString(), url: '' });
+    addSourceRecord(t.r, { source: 'crossref', name: 'x', licence: 'x', file: 'crossref/broken.json', bytes: 1, items: 1, fetched: new Date().toISOString(), url: '' });
+    addSourceRecord(t.r, { source: 'openalex', name: 'x', licence: 'x', file: '../../config.json', bytes: 1, items: 1, fetched: new Date().toISOString(), url: '' });
     mkdirSync(join(t.r.ws, 'sources', 'crossref'), { recursive: true });
     writeFileSync(join(t.r.ws, 'sources', 'crossref', 'broken.json'), '{"message":');
     fx.set('arxiv', '*', { file: 'sources/arxiv.xml' });

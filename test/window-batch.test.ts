@@ -4,14 +4,16 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { engineFor } from '../app/app/core/python/place.ts';
-import { progressLine, trainingFolder, vlParams, NEEDS_WINDOW, type TellMore } from '../app/app/core/window-batch.ts';
+import { NEEDS_WINDOW } from '../app/app/core/window/hooks.ts';
+import { progressLine } from '../app/app/core/window/detector.ts';
+import { trainingFolder, vlParams } from '../app/app/core/window/vltrain.ts';
+import type { TellMore } from '../app/app/core/window/frame.ts';
 import { renderHooks, type Renderer } from '../app/app/shell/render.ts';
 import { startSite } from '../devsite/site.ts';
 import { openApp, type TestApp } from './support/app.ts';
 import { chromiumPath, noBrowser } from './support/browser.ts';
 import { tempRunner } from './support/home.ts';
-import { FAST, logTexts, until } from './support/loop.ts';
+import { fast, logTexts, until } from './support/loop.ts';
 import { servePyIndex, type PyIndex } from './support/pyindex.ts';
 
 /** Width and height from a PNG data URL's header; fails on anything that is not a PNG. */
@@ -51,13 +53,11 @@ describe('window batches in the app', { skip: noBrowser() }, () => {
   };
 
   before(async () => {
-    app = await openApp({ site: true, renderReady: { tries: 6, gapMs: 50 } });
+    app = await openApp({ site: true, renderReady: { tries: 6, gapMs: 50 }, runner: { python: { packages: [], extras: [] } } });
     await app.connected();
     index = await servePyIndex();
     // An install of torch would ask this index; with Debian's torch importable it is never asked.
     app.r.cfg.pyTorchIndex = index.url + '/simple';
-    app.r.pyOptions = { packages: [], extras: [] };
-    app.r.py = engineFor(app.r, '', () => app.r.changed());
     await app.r.py.install();
     assert.ok(app.r.py.ready(), app.r.py.status().error);
     app.r.on('live', (e) => {
@@ -213,11 +213,8 @@ describe('detector batches that cannot train yet', { skip: noBrowser() }, () => 
   before(async () => {
     site = await startSite();
     index = await servePyIndex();
-    t = tempRunner({ mode: 'local', autoFetch: false, notify: false, server: site.url, pyTorchIndex: index.url + '/simple' });
-    t.r.times = { ...t.r.times, ...FAST };
+    t = tempRunner({ mode: 'local', autoFetch: false, notify: false, server: site.url, pyTorchIndex: index.url + '/simple' }, fast({ python: { packages: [], extras: [] } }));
     t.r.render = renderHooks({ browser: chromiumPath });
-    t.r.pyOptions = { packages: [], extras: [] };
-    t.r.py = engineFor(t.r, '', () => {});
     t.r.start();
   });
 
@@ -270,8 +267,7 @@ test('the training folder: the same batch id finds its folder of an earlier day,
 });
 
 test('headless: window batches fail at once, naming the window', async () => {
-  const t = tempRunner({ mode: 'local', autoFetch: false, notify: false });
-  t.r.times = { ...t.r.times, ...FAST };
+  const t = tempRunner({ mode: 'local', autoFetch: false, notify: false }, fast());
   try {
     t.r.start();
     t.r.addLocalJob('media', { items: [{ kind: 'world', scene: 'a' }] });

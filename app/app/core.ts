@@ -1,24 +1,26 @@
 // The core's entry: the Runner and the public names of the core.
-export { Runner, defaultHome, HISTORY_MAX } from './core/runner.ts';
+export { Runner, defaultHome, HISTORY_MAX, type RunnerOptions } from './core/runner.ts';
 export { VERSION, KINDS, PRODUCTS, IMPACT, productsOf } from '../shared/kinds.ts';
 export { FOLDERS } from './core/folders.ts';
 export { readJSON, writeJSON, stamp, slug, dirSize, inWindow } from './helpers.ts';
 export { defaults as configDefaults, maskToken, maskKey } from './core/settings.ts';
 export { logLine } from './core/log.ts';
-export { PyEngine } from './core/pyengine.ts';
+export { PyEngine } from './core/python/engine.ts';
 export type { Job, JobContext, EngineMessage, EngineResult, CurvePoint } from '../shared/engine.ts';
-export { call, hello, isNewer, SITE_TIMEOUT_MS, type CallOptions } from './core/site.ts';
+export { call, SITE_TIMEOUT_MS, type CallOptions } from './core/site.ts';
+export { hello, isNewer } from './core/hello.ts';
 export { datasets, models, readDataset, setDataset, setCandidate, rollback, modelDetail, baseName, type DatasetEntry, type ModelEntry } from './core/library.ts';
-export { saveFile, handleArtifact, upload, type Payload, type ArtifactRecord } from './core/artifacts.ts';
+export { saveFile, handleArtifact, type ArtifactRecord } from './core/artifacts.ts';
+export { upload, type Payload } from './core/upload.ts';
 export { outbox, flushOutbox, dropOutbox, type OutboxItem } from './core/outbox.ts';
 export { backupFile, retryBackups, copyWorkspace, backupAll, type PendingBackup } from './core/backups.ts';
 export { collect, feedPush, postMaterial, thinCurve, roundPoint, sig, FEED_TIMES } from './core/feed.ts';
 export { LOOP_TIMES, SHOWCASE_PARAMS, SHOWCASE_TITLE, canCompute, type LoopTimes } from './core/loop.ts';
 export { keepInRecord, type RoundRecord, type RoundStatus, type FinalResult } from './core/batch.ts';
-export {
-  windowJob, mediaRun, vltrainRun, WINDOW_TIMES, NEEDS_WINDOW,
-  type RenderHooks, type MediaItem, type MediaEntry, type VLSpec, type VLImage, type Category, type Tell,
-} from './core/window-batch.ts';
+export { windowJob, WINDOW_TIMES, type Tell } from './core/window/frame.ts';
+export { NEEDS_WINDOW, type RenderHooks, type MediaItem, type MediaEntry, type VLSpec, type VLImage, type Category } from './core/window/hooks.ts';
+export { mediaRun } from './core/window/media.ts';
+export { vltrainRun } from './core/window/vltrain.ts';
 export { localBase, LOCAL_BASE_MAX } from './core/localbase.ts';
 export { parseImport, importFile, markChecked, scanInbox, merge, VERIFY_LIMIT, type ImportDataset, type CheckResult as ImportCheck } from './core/import.ts';
 export { exportZip, readmeText as exportReadme, citationText, LICENSE_TEXT } from './core/export.ts';

@@ -15,9 +15,7 @@ export interface AiWorld {
 export function aiWorld(key: string): AiWorld {
   const w = {
     runner(extra: Record<string, unknown> = {}) {
-      const t = tempRunner({ server: w.site.url, token: w.site.token, mode: 'online', apiKeys: { anthropic: key }, ...extra });
-      t.r.aiBaseURL = w.claude.url;
-      return t;
+      return tempRunner({ server: w.site.url, token: w.site.token, mode: 'online', apiKeys: { anthropic: key }, ...extra }, { aiBaseURL: w.claude.url });
     },
   } as AiWorld;
   before(async () => {

@@ -3,7 +3,7 @@
 // token. One close() ends all of it and removes the home.
 import { rmSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { Runner } from '../../app/app/core/runner.ts';
+import type { Runner, RunnerOptions } from '../../app/app/core/runner.ts';
 import { fallbackPlatform } from '../../app/app/platform/fallback.ts';
 import type { Platform } from '../../app/app/platform/index.ts';
 import { startDesktop, type Desktop } from '../../app/app/shell/desktop.ts';
@@ -11,7 +11,7 @@ import type { Opener } from '../../app/app/shell/open.ts';
 import { buildPage, type PageFile } from '../../app/app/shell/page.ts';
 import { launchBrowser } from './browser.ts';
 import { tempRunner } from './home.ts';
-import { FAST, siteRunner, until, type Site } from './loop.ts';
+import { fast, siteRunner, until, type Site } from './loop.ts';
 
 let built: Promise<Map<string, PageFile>> | null = null;
 /** The page, bundled once per test process. */
@@ -24,6 +24,8 @@ export interface AppOptions {
   /** Run against a fresh site simulator (mode online, key set). */
   site?: boolean;
   cfg?: Record<string, unknown>;
+  /** The runner's own options (the loop's intervals are short unless they say otherwise). */
+  runner?: Omit<RunnerOptions, 'home'>;
   platform?: Platform;
   /** Start as with "--hidden": no window until something asks for one. */
   hidden?: boolean;
@@ -67,12 +69,8 @@ export interface TestApp {
 
 export async function openApp(opts: AppOptions = {}): Promise<TestApp> {
   const base = opts.site
-    ? await siteRunner(opts.cfg)
-    : (() => {
-        const t = tempRunner({ mode: 'offline', autoFetch: false, notify: false, ...opts.cfg });
-        t.r.times = { ...t.r.times, ...FAST };
-        return { ...t, site: null as Site | null };
-      })();
+    ? await siteRunner(opts.cfg, opts.runner)
+    : { ...tempRunner({ mode: 'offline', autoFetch: false, notify: false, ...opts.cfg }, fast(opts.runner)), site: null as Site | null };
   const { r } = base;
   const files = opts.files ?? (await pageFiles());
   const browser = opts.noBrowser ? null : await launchBrowser();

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Runner } from '../../app/app/core/runner.ts';
+import { Runner, type RunnerOptions } from '../../app/app/core/runner.ts';
 
 export function tempDir(prefix = 'sennix-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
@@ -18,7 +18,7 @@ export function tempHome(cfg: Record<string, unknown> = {}): { root: string; hom
   return { root, home, ws };
 }
 
-export function tempRunner(cfg: Record<string, unknown> = {}, opts: { idleSeconds?: () => number } = {}) {
+export function tempRunner(cfg: Record<string, unknown> = {}, opts: Omit<RunnerOptions, 'home'> = {}) {
   const t = tempHome(cfg);
   const r = new Runner({ home: t.home, ...opts });
   const cleanup = () => {

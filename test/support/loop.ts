@@ -1,7 +1,7 @@
 // A runner pointed at the site simulator, with the loop's intervals made short.
 import { startSite, type Site } from '../../devsite/site.ts';
 import { tempRunner } from './home.ts';
-import type { Runner } from '../../app/app/core/runner.ts';
+import type { Runner, RunnerOptions } from '../../app/app/core/runner.ts';
 
 export const FAST = { soon: 10, tick: 40, localNext: 20, minPoll: 60, heartbeat: 200, progress: 150 };
 
@@ -23,11 +23,15 @@ export async function failure(p: Promise<unknown>): Promise<string> {
   throw new Error('no failure');
 }
 
+/** The runner's options with the loop's intervals made short (a test's own loop times go over them). */
+export function fast(opts: Omit<RunnerOptions, 'home'> = {}): Omit<RunnerOptions, 'home'> {
+  return { ...opts, times: { ...opts.times, loop: { ...FAST, ...opts.times?.loop } } };
+}
+
 /** A runner with its key set for a fresh site simulator; automatic fetching off so nothing leaves loopback. */
-export async function siteRunner(cfg: Record<string, unknown> = {}, opts: { idleSeconds?: () => number } = {}) {
+export async function siteRunner(cfg: Record<string, unknown> = {}, opts: Omit<RunnerOptions, 'home'> = {}) {
   const site = await startSite();
-  const t = tempRunner({ server: site.url, token: site.token, mode: 'online', autoFetch: false, notify: false, ...cfg }, opts);
-  t.r.times = { ...t.r.times, ...FAST };
+  const t = tempRunner({ server: site.url, token: site.token, mode: 'online', autoFetch: false, notify: false, ...cfg }, fast(opts));
   // Far below the settings' lower bound, which config.json refuses at load: set in memory only.
   t.r.cfg.pollSeconds = 0.05;
   return {

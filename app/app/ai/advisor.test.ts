@@ -94,10 +94,9 @@ describe('theory points rules', () => {
 
 describe('the key on the PC', () => {
   test('accepted key: test, aiCheck, one checks batch queued; a second key queues no second batch', async () => {
-    const t = tempRunner({ mode: 'offline' });
+    const t = tempRunner({ mode: 'offline' }, { aiBaseURL: claude.url });
     try {
       const { r } = t;
-      r.aiBaseURL = claude.url;
       assert.equal(r.aiStatus().state, 'off');
       r.setConfig({ apiKeys: { anthropic: KEY } });
       assert.equal(r.aiStatus().state, 'testing');
@@ -124,10 +123,9 @@ describe('the key on the PC', () => {
   });
 
   test('refused key: error state with its words, nothing queued', async () => {
-    const t = tempRunner({ mode: 'offline' });
+    const t = tempRunner({ mode: 'offline' }, { aiBaseURL: claude.url });
     try {
       const { r } = t;
-      r.aiBaseURL = claude.url;
       r.setConfig({ apiKeys: { anthropic: 'sk-ant-wrong' } });
       assert.deepEqual(await r.aiKeyTest, { ok: false, error: 'Anthropic-sleutel geweigerd' });
       assert.deepEqual([r.aiStatus().state, r.aiStatus().error], ['error', 'Anthropic-sleutel geweigerd']);
@@ -139,10 +137,9 @@ describe('the key on the PC', () => {
   });
 
   test('the suggestion step: checks-latest.json, state used, then ready again after a new key; failure keeps the rules', async () => {
-    const t = tempRunner({ mode: 'offline' });
+    const t = tempRunner({ mode: 'offline' }, { aiBaseURL: claude.url });
     try {
       const { r } = t;
-      r.aiBaseURL = claude.url;
       r.setConfig({ apiKeys: { anthropic: KEY } });
       await r.aiKeyTest;
       await new Promise((ok) => setTimeout(ok, 5)); // the test's time lies before the run's

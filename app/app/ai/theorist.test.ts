@@ -7,6 +7,7 @@ import { json, submit } from '../../../test/support/claude-standin.ts';
 import { aiWorld } from '../../../test/support/ai.ts';
 import { writeJSON } from '../helpers.ts';
 import { grid, proposeHypotheses, startTheoryWork, usesParam } from './theorist.ts';
+import { hello } from '../core/hello.ts';
 
 const KEY = 'sk-ant-theory-key';
 const quiet = () => {};
@@ -133,7 +134,7 @@ describe('the heartbeat rule', () => {
       const before = w.site.requests('theory.proposals').length;
       w.site.setTheory({ wantProposals: true, question: { goal: 'g' }, kbEntries: [{ id: 'k1' }] });
       w.claude.reply({ content: [json({ proposals: [], predictions: [] })] });
-      await t.r.hello();
+      await hello(t.r);
       await until(() => w.site.requests('theory.proposals').length === before + 1 && t.r.state.proposing === false);
       assert.deepEqual(JSON.parse(w.claude.requests.at(-1)!.body.messages[0].content.split('\n')[1]).question, { goal: 'g' });
     } finally {

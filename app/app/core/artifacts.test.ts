@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { siteRunner, type Site } from '../../../test/support/loop.ts';
 import type { Job } from '../../shared/engine.ts';
 import type { ArtifactRecord } from './artifacts.ts';
+import { handleArtifact, saveFile } from './artifacts.ts';
+import { outbox } from './outbox.ts';
 
 const lattice = { W: 2, H: 1, m2: 0.1 };
 const obj = { cx: 0, cy: 0, R: 1, M2: 1 };
@@ -32,7 +34,7 @@ const UPLOADS = [...new Set(Object.values(ACTION_OF).flat())];
 const newRecord = (): ArtifactRecord => ({ files: [] });
 
 async function runAll(r: any, job: Job, rec: ArtifactRecord, server = true) {
-  await Promise.all(ARTIFACTS.map(([kind, data]) => r.handleArtifact(kind, structuredClone(data), job, rec, server)));
+  await Promise.all(ARTIFACTS.map(([kind, data]) => handleArtifact(r, kind, structuredClone(data), job, rec, server)));
 }
 
 async function setup(t: any, cfg: Record<string, unknown> = {}) {
@@ -100,12 +102,12 @@ describe('handling the artifacts of a round', () => {
     ];
     for (const [kind, data, want] of cases) {
       const rec = newRecord();
-      await r.handleArtifact(kind, data, job, rec, true);
+      await handleArtifact(r, kind, data, job, rec, true);
       assert.deepEqual({ ...rec.report, file: undefined }, { ...want, file: undefined }, kind);
       assert.equal(rec.report!.file, rec.files[0][1]);
     }
     const rec = newRecord();
-    await r.handleArtifact('onbekend', {}, job, rec, true);
+    await handleArtifact(r, 'onbekend', {}, job, rec, true);
     assert.deepEqual(rec, { files: [] });
   });
 
@@ -114,7 +116,7 @@ describe('handling the artifacts of a round', () => {
     for (const a of UPLOADS) if (a !== 'upload.verify') site.failNext(a, { status: 503 });
     const rec = newRecord();
     await runAll(r, job, rec);
-    const items = r.outbox();
+    const items = outbox(r);
     assert.equal(items.length, 8);
     assert.deepEqual(items.map((i) => i.what).sort(), ['datasets', 'models', 'reports', 'reports', 'reports', 'reports', 'reports', 'verify']);
     for (const i of items) {
@@ -128,7 +130,7 @@ describe('handling the artifacts of a round', () => {
 
     const { sent } = await r.flushOutbox();
     assert.equal(sent, 8);
-    assert.deepEqual(r.outbox(), []);
+    assert.deepEqual(outbox(r), []);
     const flushed = uploadsSeen(site).slice(8); // after the 8 failed first attempts
     const expected = items.flatMap((i) => ACTION_OF[i.kind ?? ({ datasets: 'dataset', models: 'model', verify: 'verify' } as any)[i.what] ?? (i.file.endsWith('_checks.json') ? 'checks' : 'report')]);
     assert.deepEqual(flushed, expected, 'oldest first, each through its own action');
@@ -149,15 +151,15 @@ describe('handling the artifacts of a round', () => {
       const rec = newRecord();
       await runAll(r, { ...job, ...extra }, rec, !extra.local);
       assert.equal(rec.files.length, 9, 'everything is saved all the same');
-      assert.equal(r.outbox().length, queued);
+      assert.equal(outbox(r).length, queued);
       assert.equal(uploadsSeen(site).length, name.startsWith('a local') ? 9 : 0);
     });
   }
 
   test('two results of one name saved in the same second are both kept', async (t) => {
     const { r, ws } = await setup(t);
-    const a = r.saveFile('reports', 'same', { n: 1 });
-    const b = r.saveFile('reports', 'same', 'tekst');
+    const a = saveFile(r, 'reports', 'same', { n: 1 });
+    const b = saveFile(r, 'reports', 'same', 'tekst');
     assert.notEqual(a, b);
     assert.match(b, /^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d_same(-2)?\.json$/);
     assert.equal(readFileSync(join(ws, 'reports', a), 'utf8'), '{"n":1}');

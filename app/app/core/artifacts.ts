@@ -4,21 +4,24 @@ import { existsSync } from 'node:fs';
 import type { Job } from '../../shared/engine.ts';
 import { errorText, slug, stamp, writeJSON, writeText } from '../helpers.ts';
 import { datasetEntry, modelEntry, setLatestEnsemble } from './library.ts';
-import { backupFile } from './backups.ts';
+import { backupFile, type BackupHost } from './backups.ts';
 import { KNOWLEDGE_KINDS, queueItem, type ShareWhat } from './outbox.ts';
+import { upload, type Payload } from './upload.ts';
+import type { SiteLink } from './site.ts';
 import { withSuggestions } from '../ai/advisor.ts';
-import type { Runner } from './runner.ts';
+import type { Changes, Libraried } from './host.ts';
 import type { ArtifactRecord } from './state.ts';
 
-export interface Payload {
-  kind: string;
-  data: any;
-}
+/** What keeping and sending a result needs: the workspace with its backups, and the link to the site. */
+export interface Keeper extends BackupHost, SiteLink, Changes {}
+
+/** What handling an artifact needs besides: the library, and the Toetsen suggestions (the advisor's own host). */
+export type ArtifactHost = Keeper & Libraried & Parameters<typeof withSuggestions>[0];
 
 export type { ArtifactRecord };
 
 /** Save under stamp_slug.json: a string as it is, anything else as compact JSON. Backs up at once when `autoBackup` is on. */
-export function saveFile(r: Runner, folder: string, name: string, data: unknown): string {
+export function saveFile(r: BackupHost, folder: string, name: string, data: unknown): string {
   const base = `${stamp()}_${slug(name)}`;
   // Two results of one name within one second must not overwrite each other.
   let file = base + '.json';
@@ -31,7 +34,7 @@ export function saveFile(r: Runner, folder: string, name: string, data: unknown)
 }
 
 /** Send one shared result, or queue it when it cannot go now. Showcase rounds and switched-off shares send nothing. */
-export async function share(r: Runner, what: ShareWhat, file: string, payload: Payload, job: Job): Promise<void> {
+export async function share(r: Keeper, what: ShareWhat, file: string, payload: Payload, job: Job): Promise<void> {
   if (job.demo || !r.cfg.share[what]) return;
   if (r.cfg.mode === 'online' && r.cfg.token) {
     try {
@@ -54,7 +57,7 @@ function reportOf(file: string, data: any, title: string, passed: unknown, check
   };
 }
 
-export async function handleArtifact(r: Runner, kind: string, data: any, job: Job, rec: ArtifactRecord, _server: boolean): Promise<void> {
+export async function handleArtifact(r: ArtifactHost, kind: string, data: any, job: Job, rec: ArtifactRecord, _server: boolean): Promise<void> {
   const now = () => new Date().toISOString();
   const keep = (folder: string, name: string) => {
     const file = saveFile(r, folder, name, data);
@@ -121,67 +124,4 @@ export async function handleArtifact(r: Runner, kind: string, data: any, job: Jo
     r.saveLib();
   }
   r.changed();
-}
-
-/** Send one result through its site action; a failed action fails the upload. */
-export async function upload(r: Runner, _what: string, { kind, data }: Payload): Promise<void> {
-  switch (kind) {
-    case 'dataset': {
-      const a = await r.call('upload.dataset', { dataset: data });
-      r.log(`Dataset naar de site: ${a?.dataset?.name ?? ''} (${a?.dataset?.n ?? ''})`);
-      return;
-    }
-    case 'model': {
-      const a = await r.call('upload.model', { model: data });
-      r.log('Model naar de site: ' + (a?.model?.name ?? ''));
-      return;
-    }
-    case 'checks': {
-      const { version, created, summary, a: testA, ie } = data ?? {};
-      const a = await r.call('upload.checks', {
-        checks: { version, created, summary, a: testA, ie },
-        suggestions: data?.suggestions ?? [],
-        ai: data?.ai ?? null,
-      });
-      r.log(`Toetsen naar de site: ${a?.added ?? 0} nieuwe voorstellen`);
-      return;
-    }
-    case 'report': {
-      const a = await r.call('upload.report', { report: data });
-      r.log('Rapport naar de site: ' + (a?.report?.title ?? ''));
-      return;
-    }
-    case 'geometry': {
-      const a = await r.call('upload.geometry', { report: data });
-      r.log('Geometrie naar de site: ' + (a?.summary || 'ok'));
-      return;
-    }
-    case 'ladder': {
-      const a = await r.call('upload.ladder', { report: data });
-      r.log('Ladder naar de site: ' + (a?.summary || 'ok'));
-      return;
-    }
-    case 'theory': {
-      const a = await r.call('upload.theory', { theory: data });
-      r.log(`Theorie-lus naar de site: ${a?.saved ?? 0} kandidaten bewaard`);
-      return;
-    }
-    case 'verify': {
-      const records: any[] = Array.isArray(data?.records) ? data.records : [];
-      const first = await r.call('upload.candidates', {
-        candidates: records.map((x) => ({ objects: x?.objects, pred: x?.pred })),
-        model: 'runner',
-        objective: data?.objective,
-      });
-      const ids: any[] = Array.isArray(first?.candidates) ? first.candidates : [];
-      const second = await r.call('upload.verify', {
-        records: records.map((x, i) => ({ ...x, candidate: ids[i]?.id ?? '', model: 'runner' })),
-        threshold: data?.threshold,
-      });
-      r.log(`${records.length} nagerekende kandidaten naar de site, ${second?.confirmed ?? 0} bevestigd`);
-      return;
-    }
-    default:
-      throw new Error('onbekend soort resultaat: ' + kind);
-  }
 }

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { tempDir, tempRunner } from '../../../test/support/home.ts';
 import { NO_MOUNT, canMount, mount, umount } from '../../../test/support/mount.ts';
 import { Runner } from './runner.ts';
-import { isInside } from './backups.ts';
+import { isInside, retryBackups } from './backups.ts';
+import { saveFile } from './artifacts.ts';
 import type { RoundRecord } from './state.ts';
 
 /** A tmpfs at a fresh folder, standing in for a drive that can be pulled out; null when this machine cannot. */
@@ -42,12 +43,12 @@ describe('backups to locations that go away', () => {
     });
     mkdirSync(loc);
     const notes = watch(r);
-    const first = r.saveFile('datasets', 'eerste', { n: 1 });
+    const first = saveFile(r, 'datasets', 'eerste', { n: 1 });
     assert.equal(readFileSync(join(loc, 'datasets', first), 'utf8'), '{"n":1}');
 
     drive.unmount();
-    const model = r.saveFile('models', 'net', { n: 2 });
-    const report = r.saveFile('reports', 'rapport', 'tekst');
+    const model = saveFile(r, 'models', 'net', { n: 2 });
+    const report = saveFile(r, 'reports', 'rapport', 'tekst');
     assert.deepEqual(notes, [{ title: 'Back-upschijf niet gevonden', body: 'Schijf B — de runner bewaart op de pc en kopieert later.' }]);
     assert.equal(r.logLines.filter((l) => l.text === 'Back-uplocatie niet bereikbaar: ' + loc && l.level === 'warn').length, 1);
     const owed = [{ backup: loc, folder: 'models', file: model }, { backup: loc, folder: 'reports', file: report }];
@@ -56,14 +57,14 @@ describe('backups to locations that go away', () => {
     // Restart while the drive is away: the debt is read back and waits.
     const r2 = new Runner({ home });
     assert.deepEqual(r2.pendingBackups, owed);
-    r2.retryBackups();
+    retryBackups(r2);
     assert.equal(r2.pendingBackups.length, 2);
 
     drive.mount();
-    r2.retryBackups();
+    retryBackups(r2);
     assert.equal(r2.pendingBackups.length, 2, 'an empty drive without the backup folder still counts as away');
     mkdirSync(loc);
-    r2.retryBackups();
+    retryBackups(r2);
     assert.deepEqual(r2.pendingBackups, []);
     assert.deepEqual(JSON.parse(readFileSync(join(home, 'pending-backups.json'), 'utf8')), []);
     assert.equal(readFileSync(join(loc, 'models', model), 'utf8'), readFileSync(join(ws, 'models', model), 'utf8'));
@@ -73,7 +74,7 @@ describe('backups to locations that go away', () => {
     // Seen again, so a later loss is reported again.
     const notes2 = watch(r2);
     drive.unmount();
-    r2.saveFile('models', 'net2', {});
+    saveFile(r2, 'models', 'net2', {});
     assert.equal(notes2.length, 1);
   });
 
@@ -86,14 +87,14 @@ describe('backups to locations that go away', () => {
       cleanup();
     });
     const notes = watch(r);
-    r.saveFile('datasets', 'a', {});
+    saveFile(r, 'datasets', 'a', {});
     assert.equal(readdirSync(join(drive.dir, 'datasets')).length, 1);
     drive.unmount();
-    const b = r.saveFile('datasets', 'b', {});
+    const b = saveFile(r, 'datasets', 'b', {});
     assert.deepEqual(readdirSync(drive.dir), [], 'nothing lands on the disk below the mount');
     assert.equal(notes[0].body, drive.dir + ' — de runner bewaart op de pc en kopieert later.');
     drive.mount();
-    r.retryBackups();
+    retryBackups(r);
     assert.deepEqual(readdirSync(join(drive.dir, 'datasets')), [b]);
   });
 
@@ -103,21 +104,21 @@ describe('backups to locations that go away', () => {
     const loc = join(root, 'usb');
     r.cfg.backups = [{ path: loc, label: 'USB' }];
     const notes = watch(r);
-    const a = r.saveFile('datasets', 'a', { a: 1 });
-    const b = r.saveFile('datasets', 'b', { b: 1 });
+    const a = saveFile(r, 'datasets', 'a', { a: 1 });
+    const b = saveFile(r, 'datasets', 'b', { b: 1 });
     assert.equal(notes.length, 1);
     assert.equal(r.pendingBackups.length, 2);
     rmSync(join(ws, 'datasets', b));
-    r.retryBackups();
+    retryBackups(r);
     assert.deepEqual(r.pendingBackups, [{ backup: loc, folder: 'datasets', file: a }], 'the entry of the deleted file left while away');
     mkdirSync(loc);
-    r.retryBackups();
+    retryBackups(r);
     assert.deepEqual(r.pendingBackups, []);
     assert.ok(existsSync(join(loc, 'datasets', a)));
     assert.equal(r.missingDrives.size, 0);
 
     r.cfg.autoBackup = false;
-    r.saveFile('datasets', 'c', {});
+    saveFile(r, 'datasets', 'c', {});
     assert.equal(readdirSync(join(loc, 'datasets')).length, 1, 'automatic backup off: nothing copied');
   });
 });
@@ -126,8 +127,8 @@ describe('whole-workspace copies', () => {
   test('backupAll copies the folders (no logs, no subfolders), replaces library and history, and copies nothing twice', (t) => {
     const { r, root, ws, cleanup } = tempRunner();
     t.after(cleanup);
-    r.saveFile('datasets', 'a', {});
-    r.saveFile('reports', 'b', {});
+    saveFile(r, 'datasets', 'a', {});
+    saveFile(r, 'reports', 'b', {});
     r.log('iets');
     mkdirSync(join(ws, 'media', 'eigen'), { recursive: true });
     writeFileSync(join(ws, 'media', 'eigen', 'foto.jpg'), 'x');
@@ -153,7 +154,7 @@ describe('whole-workspace copies', () => {
     assert.equal(r.copyWorkspace(ws + '/'), 0);
     assert.ok(!existsSync(join(ws, 'datasets', 'nieuw')));
 
-    const file = r.saveFile('datasets', 'a', { a: 1 });
+    const file = saveFile(r, 'datasets', 'a', { a: 1 });
     mkdirSync(join(ws, 'media', 'eigen'), { recursive: true });
     writeFileSync(join(ws, 'media', 'eigen', 'foto.jpg'), 'foto');
     const old = new Date('2025-05-05T05:05:05.000Z');

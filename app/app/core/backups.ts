@@ -5,12 +5,28 @@ import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { FOLDERS } from './folders.ts';
 import { writeJSON } from '../helpers.ts';
 import { driveOf, sameDrive } from './drive.ts';
-import type { Runner } from './runner.ts';
+import type { Changes, Home, Logs, Notifies, Paths, Settings } from './host.ts';
 
 export interface PendingBackup {
   backup: string;
   folder: string;
   file: string;
+}
+
+/** The drive each backup location was last seen on (to tell a bare mount folder from the drive itself). */
+export interface DrivesSeen {
+  backupDrives: Map<string, string>;
+}
+
+/** The copies owed to backup locations that are away, kept in the home folder. */
+export interface Owed extends Home {
+  pendingBackups: PendingBackup[];
+}
+
+/** What a copy to the backup locations needs. */
+export interface BackupHost extends Paths, Settings, Owed, DrivesSeen, Logs, Notifies {
+  /** The backup locations already reported as unreachable. */
+  missingDrives: Set<string>;
 }
 
 const GB = 1e9;
@@ -25,7 +41,7 @@ export function isInside(inner: string, outer: string): boolean {
  * Whether a backup location can be written now. Its folder must exist; and once its drive was seen, a folder that
  * now sits on a drive above that one (POSIX: the drive was unmounted and the bare mount folder is left) counts as away.
  */
-export function backupHere(r: Runner, path: string): boolean {
+export function backupHere(r: DrivesSeen, path: string): boolean {
   if (!existsSync(path)) return false;
   const drive = driveOf(path);
   const seen = r.backupDrives.get(path);
@@ -34,22 +50,22 @@ export function backupHere(r: Runner, path: string): boolean {
   return true;
 }
 
-export function savePending(r: Runner): void {
+export function savePending(r: Owed): void {
   writeJSON(join(r.home, 'pending-backups.json'), r.pendingBackups);
 }
 
-function owe(r: Runner, entry: PendingBackup): void {
-  const list = r.pendingBackups as PendingBackup[];
+function owe(r: Owed, entry: PendingBackup): void {
+  const list = r.pendingBackups;
   if (!list.some((p) => p.backup === entry.backup && p.folder === entry.folder && p.file === entry.file)) list.push(entry);
 }
 
-function copyInto(r: Runner, backup: string, folder: string, file: string): void {
+function copyInto(r: Paths, backup: string, folder: string, file: string): void {
   mkdirSync(join(backup, folder), { recursive: true });
   copyFileSync(r.p(folder, file), join(backup, folder, file));
 }
 
 /** Copy one saved file to every backup location; a location that is away is reported once and its copy is owed. */
-export function backupFile(r: Runner, folder: string, file: string): void {
+export function backupFile(r: BackupHost, folder: string, file: string): void {
   for (const loc of r.cfg.backups || []) {
     const entry = { backup: loc.path, folder, file };
     if (!backupHere(r, loc.path)) {
@@ -72,8 +88,8 @@ export function backupFile(r: Runner, folder: string, file: string): void {
 }
 
 /** Make the owed copies whose location is back; an entry whose workspace file is gone is dropped. */
-export function retryBackups(r: Runner): void {
-  const before = r.pendingBackups as PendingBackup[];
+export function retryBackups(r: BackupHost & Changes): void {
+  const before = r.pendingBackups;
   const after: PendingBackup[] = [];
   for (const p of before) {
     const source = r.p(p.folder, p.file);
@@ -115,7 +131,7 @@ function freeBytes(dir: string): number {
 }
 
 /** Copy the whole workspace to `target` before a move; fails before copying anything when the target is unsuitable or too small. */
-export function copyWorkspace(r: Runner, target: string): number {
+export function copyWorkspace(r: Paths & Logs, target: string): number {
   const ws = resolve(r.ws);
   const to = resolve(target);
   if (ws === to) return 0;
@@ -135,7 +151,7 @@ export function copyWorkspace(r: Runner, target: string): number {
 }
 
 /** Copy every file of the workspace folders (not logs, not subfolders) that `target` does not have yet; library and history are replaced. */
-export function backupAll(r: Runner, target: string): number {
+export function backupAll(r: Paths & Logs, target: string): number {
   let count = 0;
   for (const folder of Object.keys(FOLDERS)) {
     if (folder === 'logs') continue;

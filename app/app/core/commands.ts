@@ -3,8 +3,11 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SOURCES } from '../sources.ts';
-import { dataReport } from './report.ts';
+import { dataReport, type ReportHost } from './report.ts';
+import { importFile, type ImportHost } from './import.ts';
+import { call, type SiteLink } from './site.ts';
 import { aiKeyChanged } from '../ai/advisor.ts';
+import type { Changes, Logs } from './host.ts';
 import type { Runner } from './runner.ts';
 import { background, errorText } from '../helpers.ts';
 
@@ -17,14 +20,43 @@ export interface Command {
 
 export const REPORT_HEARTBEAT_MS = 600_000;
 
+/** What sending the data report needs: the report's parts, the link, and when and what was sent last. */
+export type ReportSender = ReportHost & SiteLink & {
+  /** Signature and time of the data report that syncData sent last. */
+  reportSig: string;
+  reportSentAt: number;
+  reportPushedAt: number;
+};
+
+/**
+ * What carrying out Beheer's commands needs besides: the settings, the import, the loop's `unqueue` (the loop runs
+ * the commands, so it is reached through the runner) and the other subsystems' calls.
+ */
+export type CommandsHost = ReportSender & ImportHost & Changes & Logs & AiKeyTest & CommandMarks;
+
+interface CommandMarks extends Pick<Runner, 'sourceFetch' | 'autoFetch' | 'leadSearch' | 'unqueue'> {
+  /** The Beheer command being carried out now. */
+  currentCmd: { type: string; label: string } | null;
+  /** Ids of the Beheer commands taken up in this run: none is carried out twice. */
+  cmdsSeen: Set<string>;
+  /** The commands of the latest syncData: a later run waits for them, so commands run one at a time, in order. */
+  cmdsRun: Promise<void>;
+  setConfig(patch: Record<string, any>): void;
+  /** The pending completion of the Anthropic key test started by a settings change. */
+  aiKeyTest: Promise<unknown> | null;
+}
+
+/** The Anthropic key test (the advisor's own host). */
+type AiKeyTest = Parameters<typeof aiKeyChanged>[0];
+
 
 /** Whether the report may go to the site at all. */
-function reportAllowed(r: Runner): boolean {
+function reportAllowed(r: ReportSender): boolean {
   return r.cfg.mode === 'online' && !!r.cfg.token && r.cfg.share.data && !r.state.driveMissing;
 }
 
 /** Send the data report now, at most every `gap` ms unless forced; in the background, failures ignored. */
-export function pushReport(r: Runner, force = false, gap = 1500): void {
+export function pushReport(r: ReportSender, force = false, gap = 1500): void {
   if (!reportAllowed(r)) return;
   const now = Date.now();
   if (!force && now - r.reportPushedAt < gap) return;
@@ -35,7 +67,7 @@ export function pushReport(r: Runner, force = false, gap = 1500): void {
   } catch {
     return;
   }
-  r.call('data', report).then(
+  call(r, 'data', report).then(
     () => {
       r.reportSig = '';
     },
@@ -44,7 +76,7 @@ export function pushReport(r: Runner, force = false, gap = 1500): void {
 }
 
 /** Run every command once, in order, then send the report when it changed or 10 minutes passed. */
-export async function syncData(r: Runner, cmds: Command[] = []): Promise<void> {
+export async function syncData(r: CommandsHost, cmds: Command[] = []): Promise<void> {
   // A run that meets one still busy (a heartbeat's long command) waits for it, then skips what it took up.
   const mine = r.cmdsRun.then(() => runCommands(r, cmds));
   r.cmdsRun = mine.catch(() => {});
@@ -52,7 +84,7 @@ export async function syncData(r: Runner, cmds: Command[] = []): Promise<void> {
   const report = dataReport(r);
   const sig = JSON.stringify(report);
   if (sig === r.reportSig && Date.now() - r.reportSentAt < REPORT_HEARTBEAT_MS) return;
-  const answer = await r.call('data', report);
+  const answer = await call(r, 'data', report);
   r.reportSig = sig;
   r.reportSentAt = Date.now();
   if (answer?.learnedAt) {
@@ -61,7 +93,7 @@ export async function syncData(r: Runner, cmds: Command[] = []): Promise<void> {
   }
 }
 
-async function runCommands(r: Runner, cmds: Command[]): Promise<void> {
+async function runCommands(r: CommandsHost, cmds: Command[]): Promise<void> {
   for (const cmd of cmds) {
     if (!cmd || !cmd.id || r.cmdsSeen.has(cmd.id)) continue;
     r.cmdsSeen.add(cmd.id);
@@ -73,7 +105,7 @@ async function runCommands(r: Runner, cmds: Command[]): Promise<void> {
   }
 }
 
-async function runAndAcknowledge(r: Runner, cmd: Command): Promise<void> {
+async function runAndAcknowledge(r: CommandsHost, cmd: Command): Promise<void> {
   r.currentCmd = { type: cmd.type, label: cmd.label || cmd.type };
   r.changed();
   pushReport(r, true);
@@ -87,7 +119,7 @@ async function runAndAcknowledge(r: Runner, cmd: Command): Promise<void> {
   }
   r.currentCmd = null;
   r.log('Beheer → ' + cmd.type + ': ' + (message || (ok ? 'gedaan' : '')), ok ? 'info' : 'warn');
-  await r.call('cmd.done', { id: cmd.id, ok, message }).catch(() => {});
+  await call(r, 'cmd.done', { id: cmd.id, ok, message }).catch(() => {});
   r.changed();
 }
 
@@ -96,7 +128,7 @@ export function tempImportName(args: Record<string, any>, now = Date.now()): str
   return 'tq-' + now.toString(36) + '-' + name + '.' + (args.ext === 'csv' ? 'csv' : 'json');
 }
 
-export async function runCmd(r: Runner, cmd: Command): Promise<string> {
+export async function runCmd(r: CommandsHost, cmd: Command): Promise<string> {
   const args = cmd.args ?? {};
   switch (cmd.type) {
     case 'fetch': {
@@ -121,11 +153,11 @@ export async function runCmd(r: Runner, cmd: Command): Promise<string> {
     case 'key':
       return keyCommand(r, args);
     case 'import': {
-      const answer = await r.call('inbox.get', undefined, '&file=' + encodeURIComponent(String(args.file ?? '')));
+      const answer = await call(r, 'inbox.get', undefined, '&file=' + encodeURIComponent(String(args.file ?? '')));
       const file = join(tmpdir(), tempImportName(args));
       try {
         writeFileSync(file, String(answer?.body ?? ''));
-        const res = await r.importFile(file, { source: 'beheer' });
+        const res = importFile(r, file, { source: 'beheer' });
         return res.n + ' samples ingelezen; de solver controleert ze nu';
       } finally {
         rmSync(file, { force: true });
@@ -136,7 +168,7 @@ export async function runCmd(r: Runner, cmd: Command): Promise<string> {
   }
 }
 
-async function keyCommand(r: Runner, args: Record<string, any>): Promise<string> {
+async function keyCommand(r: CommandsHost, args: Record<string, any>): Promise<string> {
   const source = String(args.source ?? '');
   if (source !== 'anthropic' && !Object.hasOwn(SOURCES, source)) throw new Error('onbekende bron');
   const key = typeof args.key === 'string' ? args.key : '';

@@ -4,9 +4,9 @@ import { dirname } from 'node:path';
 import { VERSION } from '../../shared/kinds.ts';
 import { makeZip } from '../zip.ts';
 import { FOLDERS } from './folders.ts';
-import { baseName, datasets, models } from './library.ts';
+import { baseName, datasets, models, type Shelves } from './library.ts';
 import { DEFAULT_SERVER } from '../helpers.ts';
-import type { Runner } from './runner.ts';
+import type { Logs } from './host.ts';
 
 const LAB_URL = DEFAULT_SERVER;
 const DEED = 'https://creativecommons.org/licenses/by/4.0/';
@@ -69,14 +69,14 @@ export function citationText(title: string, now = new Date()): string {
 
 export const LICENSE_TEXT = 'Creative Commons Attribution 4.0 International (CC BY 4.0)\r\n' + LEGAL_CODE + '\r\n';
 
-function infoOf(r: Runner, folder: string, file: string): ExportInfo {
+function infoOf(r: Shelves, folder: string, file: string): ExportInfo {
   const entry: any = folder === 'datasets' ? datasets(r).find((e) => e.file === file) : folder === 'models' ? models(r).find((e) => e.file === file) : undefined;
   if (!entry) return { title: file, folder };
   return { title: entry.name || file, folder, lattice: entry.lattice, n: entry.n, source: entry.source, check: entry.check ?? null };
 }
 
 /** Write the archive of `<workspace>/<folder>/<file>` to `dest`; a missing file fails with the file system's error. */
-export function exportZip(r: Runner, folder: string, file: string, dest: string): string {
+export function exportZip(r: Shelves & Logs, folder: string, file: string, dest: string): string {
   if (!Object.prototype.hasOwnProperty.call(FOLDERS, folder)) throw new Error('onbekende map: ' + folder);
   const name = baseName(file);
   const data = readFileSync(r.p(folder, name));

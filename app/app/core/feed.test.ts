@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { tempRunner } from '../../../test/support/home.ts';
 import { startSite } from '../../../devsite/site.ts';
-import { thinCurve } from './feed.ts';
+import { closeFeed, collect, feedKeepAlive, feedPush, openFeed, postMaterial, thinCurve } from './feed.ts';
 import type { CurvePoint, Job } from '../../shared/engine.ts';
 
 const job: Job = { id: 'j1', kind: 'cycle', title: 'Ronde', params: {} };
@@ -11,8 +11,7 @@ const sample = (k: number) => ({ type: 'sample' as const, W: 2, H: 1, objects: [
 
 async function setup(t: any, cfg: Record<string, unknown> = {}) {
   const site = await startSite();
-  const x = tempRunner({ server: site.url, token: site.token, ...cfg });
-  x.r.feedTimes = { throttleMs: 300, keepAliveMs: 400 };
+  const x = tempRunner({ server: site.url, token: site.token, ...cfg }, { times: { feed: { throttleMs: 300, keepAliveMs: 400 } } });
   t.after(async () => {
     x.r.feed?.timer && clearTimeout(x.r.feed.timer);
     await site.close();
@@ -24,18 +23,18 @@ async function setup(t: any, cfg: Record<string, unknown> = {}) {
 describe('live feed', () => {
   test('every stage change goes out at once; a burst of samples makes one throttled frame', async (t) => {
     const { r, frames } = await setup(t);
-    r.openFeed(job, { server: true, started: '2026-01-01T00:00:00.000Z' });
-    await r.feedPush(true);
+    openFeed(r, job, { server: true, started: '2026-01-01T00:00:00.000Z' });
+    await feedPush(r, true);
     for (let i = 0; i < 10; i++) {
       r.state.stage = 'stap' + i;
-      await r.collect({ type: 'stage', stage: 'stap' + i });
+      await collect(r, { type: 'stage', stage: 'stap' + i });
     }
     assert.equal(frames().length, 11);
     assert.deepEqual(frames().slice(1).map((f) => f.stage), Array.from({ length: 10 }, (_, i) => 'stap' + i));
     assert.equal(frames()[0].reset, true);
     assert.equal(frames()[1].reset, false);
 
-    for (let i = 1; i <= 10; i++) await r.collect(sample(i));
+    for (let i = 1; i <= 10; i++) await collect(r, sample(i));
     assert.equal(frames().length, 11, 'samples wait for the throttle');
     await sleep(450);
     assert.equal(frames().length, 12);
@@ -48,13 +47,13 @@ describe('live feed', () => {
 
   test('a frame carries the rounded cloud once, verifications, cut texts and the window counters; the queue keeps 40', async (t) => {
     const { r, frames } = await setup(t);
-    r.openFeed(job, { server: true, started: 's' });
+    openFeed(r, job, { server: true, started: 's' });
     Object.assign(r.state, { step: 's'.repeat(80), message: 'm'.repeat(250), progress: 0.5, counters: { images: 3, total: 9 } });
     r.curve = [[0, 1, 0.123456, null], [0, 2, 0.5, 0.654321]];
-    for (let i = 0; i < 45; i++) await r.collect(sample(i));
-    await r.collect({ type: 'verified', W: 2, H: 1, objects: [], truth: [1.23456, 2], pred: [1, 2], err: 0.123456, ok: true });
-    await r.collect({ type: 'explore', W: 2, H: 1, pool: Array.from({ length: 350 }, (_, i) => [i + 0.12345, 1.005, 0.98765] as [number, number, number]) });
-    await r.feedPush(true);
+    for (let i = 0; i < 45; i++) await collect(r, sample(i));
+    await collect(r, { type: 'verified', W: 2, H: 1, objects: [], truth: [1.23456, 2], pred: [1, 2], err: 0.123456, ok: true });
+    await collect(r, { type: 'explore', W: 2, H: 1, pool: Array.from({ length: 350 }, (_, i) => [i + 0.12345, 1.005, 0.98765] as [number, number, number]) });
+    await feedPush(r, true);
     const f = frames().at(-1);
     assert.equal(f.items.length, 40);
     assert.deepEqual(f.items.at(-1), { t: 'v', W: 2, H: 1, objects: [], dS: [1.23, 2], err: 0.1235, ok: true });
@@ -64,21 +63,21 @@ describe('live feed', () => {
     assert.equal(f.message.length, 200);
     assert.deepEqual(f.curve, [[0, 1, 0.1235, null], [0, 2, 0.5, 0.6543]]);
     assert.deepEqual(f.counters, { images: 3, total: 9, samples: 45, verified: 1, ok: 1 });
-    await r.feedPush(true);
+    await feedPush(r, true);
     assert.equal(frames().at(-1).explore, null, 'the cloud goes out once');
     assert.deepEqual(frames().at(-1).items, []);
   });
 
   test('a quiet batch still gets a frame every keep-alive gap; the last frame carries done and is awaited', async (t) => {
     const { r, frames } = await setup(t);
-    r.openFeed(job, { server: true, started: 's' });
-    await r.feedPush(true);
-    await r.feedKeepAlive();
+    openFeed(r, job, { server: true, started: 's' });
+    await feedPush(r, true);
+    await feedKeepAlive(r);
     assert.equal(frames().length, 1, 'not yet');
     await sleep(450);
-    await r.feedKeepAlive();
+    await feedKeepAlive(r);
     assert.equal(frames().length, 2);
-    await r.closeFeed('done');
+    await closeFeed(r, 'done');
     assert.equal(frames().length, 3);
     assert.equal(frames()[2].done, 'done');
     assert.equal(r.feed, null);
@@ -94,12 +93,12 @@ describe('live feed', () => {
   ] as const) {
     test(`no frame at all for ${name}`, async (t) => {
       const { r, frames, site } = await setup(t, cfg);
-      r.openFeed({ ...job, demo }, { server, started: 's' });
-      await r.feedPush(true);
-      await r.collect({ type: 'stage', stage: 'x' });
-      await r.collect(sample(1));
-      await r.feedKeepAlive();
-      await r.closeFeed('done');
+      openFeed(r, { ...job, demo }, { server, started: 's' });
+      await feedPush(r, true);
+      await collect(r, { type: 'stage', stage: 'x' });
+      await collect(r, sample(1));
+      await feedKeepAlive(r);
+      await closeFeed(r, 'done');
       await sleep(350);
       assert.equal(frames().length, 0);
       assert.equal(site.received.length, 0);
@@ -120,16 +119,16 @@ describe('curve thinning and post material', () => {
 
   test('nine maps spread by footprint, smallest and largest included; all of them when few', async (t) => {
     const { r } = await setup(t);
-    r.openFeed(job, { server: true, started: 's', post: true });
-    await r.collect(sample(3));
-    await r.collect(sample(1));
-    assert.deepEqual(r.postMaterial().maps.map((m) => m.dS[1]), [-1, -3]);
+    openFeed(r, job, { server: true, started: 's', post: true });
+    await collect(r, sample(3));
+    await collect(r, sample(1));
+    assert.deepEqual(postMaterial(r).maps.map((m) => m.dS[1]), [-1, -3]);
 
-    for (let i = 0; i < 500; i++) await r.collect(sample((i * 37) % 500));
-    for (let i = 0; i < 50; i++) await r.collect({ type: 'verified', W: 1, H: 1, objects: [], truth: [0], pred: [0], err: i / 3, ok: i % 2 === 0 });
+    for (let i = 0; i < 500; i++) await collect(r, sample((i * 37) % 500));
+    for (let i = 0; i < 50; i++) await collect(r, { type: 'verified', W: 1, H: 1, objects: [], truth: [0], pred: [0], err: i / 3, ok: i % 2 === 0 });
     assert.equal(r.post!.maps.length, 400);
     const kept = r.post!.maps.map((m) => m.fp).sort((a, b) => a - b);
-    const { maps, verified } = r.postMaterial();
+    const { maps, verified } = postMaterial(r);
     assert.equal(maps.length, 9);
     const fp = (m: { dS: number[] }) => m.dS.reduce((s, v) => s + Math.abs(v), 0);
     assert.ok(Math.abs(fp(maps[0]) - kept[0]) < 0.1);

@@ -1,6 +1,7 @@
 // The live feed of a site batch (frames for the site's lab log) and the material for the post at its end.
 import type { CurvePoint, EngineMessage, Job, LatticeObject } from '../../shared/engine.ts';
-import type { Runner } from './runner.ts';
+import { call, type SiteLink } from './site.ts';
+import type { Stateful } from './host.ts';
 
 export interface FeedItem {
   t: 's' | 'v';
@@ -44,6 +45,19 @@ export interface PostCollection {
 
 /** Gaps of the feed: at most one frame per `throttleMs`, at least one per `keepAliveMs` (tests shorten them). */
 export const FEED_TIMES = { throttleMs: 4000, keepAliveMs: 20000 };
+export type FeedTimes = typeof FEED_TIMES;
+
+/** The post collection of the running batch. */
+export interface Posts {
+  post: PostCollection | null;
+}
+
+/** What the feed needs: its own frames and gaps, the running batch's state and curve, and the link to the site. */
+export interface FeedHost extends SiteLink, Stateful, Posts {
+  feed: Feed | null;
+  curve: CurvePoint[];
+  readonly feedTimes: Readonly<FeedTimes>;
+}
 
 const MAX_ITEMS = 40;
 const MAX_CLOUD = 300;
@@ -77,7 +91,7 @@ export function thinCurve(curve: CurvePoint[]): CurvePoint[] {
 }
 
 /** Start the feed (on only for a site batch that is no showcase round, with `live` shared) and, for engine batches, the post collection. */
-export function openFeed(r: Runner, job: Job, opts: { server: boolean; started: string; post?: boolean }): void {
+export function openFeed(r: FeedHost, job: Job, opts: { server: boolean; started: string; post?: boolean }): void {
   closeTimer(r);
   r.feed = {
     on: opts.server && !job.demo && !!r.cfg.share.live,
@@ -92,13 +106,13 @@ export function openFeed(r: Runner, job: Job, opts: { server: boolean; started: 
   r.post = opts.post === false ? null : { maps: [], verified: [] };
 }
 
-function closeTimer(r: Runner): void {
+function closeTimer(r: FeedHost): void {
   if (r.feed?.timer) clearTimeout(r.feed.timer);
   if (r.feed) r.feed.timer = null;
 }
 
 /** Take one engine message of the types stage, sample, curve, explore or verified. */
-export function collect(r: Runner, m: EngineMessage): Promise<void> {
+export function collect(r: FeedHost, m: EngineMessage): Promise<void> {
   if (m.type === 'sample' && r.post) {
     r.post.maps.push({ W: m.W, H: m.H, fp: (m.dS || []).reduce((s, v) => s + Math.abs(v), 0), objects: m.objects, dS: m.dS });
     if (r.post.maps.length > MAX_MAPS) r.post.maps.splice(0, r.post.maps.length - MAX_MAPS);
@@ -116,7 +130,7 @@ export function collect(r: Runner, m: EngineMessage): Promise<void> {
   return feedPush(r, m.type === 'stage');
 }
 
-function frame(r: Runner, feed: Feed) {
+function frame(r: FeedHost, feed: Feed) {
   const s = r.state;
   const post = r.post;
   return {
@@ -140,7 +154,7 @@ function frame(r: Runner, feed: Feed) {
 }
 
 /** Send a frame: at once with `now`, else at most one per throttle gap (a later push is then scheduled). Settles when it was sent. */
-export async function feedPush(r: Runner, now = false): Promise<void> {
+export async function feedPush(r: FeedHost, now = false): Promise<void> {
   const feed = r.feed;
   if (!feed || !feed.on || r.cfg.mode !== 'online' || !r.cfg.token) return;
   const since = Date.now() - feed.last;
@@ -160,20 +174,20 @@ export async function feedPush(r: Runner, now = false): Promise<void> {
   feed.reset = false;
   feed.explore = null;
   try {
-    await r.call('live', body);
+    await call(r, 'live', body);
   } catch {
     /* a lost frame is made good by the next one */
   }
 }
 
 /** From the tick: a quiet batch still sends a frame every keep-alive gap. */
-export function feedKeepAlive(r: Runner): Promise<void> {
+export function feedKeepAlive(r: FeedHost): Promise<void> {
   if (!r.feed?.on || Date.now() - r.feed.last <= r.feedTimes.keepAliveMs) return Promise.resolve();
   return feedPush(r, true);
 }
 
 /** The batch's end: the last frame carries the final status and is awaited; then feed and post collection are dropped. */
-export async function closeFeed(r: Runner, status: string): Promise<void> {
+export async function closeFeed(r: FeedHost, status: string): Promise<void> {
   const feed = r.feed;
   if (feed?.on) {
     feed.done = status;
@@ -185,7 +199,7 @@ export async function closeFeed(r: Runner, status: string): Promise<void> {
 }
 
 /** Nine maps spread from the smallest to the largest footprint, and the last verifications. */
-export function postMaterial(r: Runner): { maps: { W: number; H: number; objects: LatticeObject[]; dS: number[] }[]; verified: { err: number; ok: boolean }[] } {
+export function postMaterial(r: Posts): { maps: { W: number; H: number; objects: LatticeObject[]; dS: number[] }[]; verified: { err: number; ok: boolean }[] } {
   const sorted = [...(r.post?.maps ?? [])].sort((a, b) => a.fp - b.fp);
   const n = sorted.length;
   const picked = n <= POST_MAPS ? sorted : Array.from({ length: POST_MAPS }, (_, i) => sorted[Math.round((i / (POST_MAPS - 1)) * (n - 1))]);

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFile
 import { join } from 'node:path';
 import { tempRunner } from '../../../test/support/home.ts';
 import { canMount, mount, umount, NO_MOUNT } from '../../../test/support/mount.ts';
-import { parseImport } from './import.ts';
+import { markChecked, parseImport, scanInbox } from './import.ts';
 
 const obj = (cx: number) => ({ cx, cy: 2, R: 1.5, M2: 0.8 });
 const lat = (W: number, H: number, m2 = 0.1) => ({ W, H, m2 });
@@ -102,11 +102,11 @@ describe('importFile and markChecked', () => {
     const { r, put, notes } = runnerWithFiles(t);
     const mk = () => r.importFile(put('d.json', jsonSet(3, 3, 2, { name: 'Uni' }))).file;
     const ok = mk();
-    r.markChecked(ok, { checked: 12, ok: 12, maxErr: 0.01 }, 'done');
+    markChecked(r, ok, { checked: 12, ok: 12, maxErr: 0.01 }, 'done');
     assert.deepEqual([r.lib.datasets[ok].status, r.lib.datasets[ok].excluded], ['verified', false]);
     assert.deepEqual({ ...r.lib.datasets[ok].check, at: '' }, { checked: 12, ok: 12, maxErr: 0.01, at: '' });
     const bad = mk();
-    r.markChecked(bad, { checked: 12, ok: 11, maxErr: 0.0101 }, 'done');
+    markChecked(r, bad, { checked: 12, ok: 11, maxErr: 0.0101 }, 'done');
     assert.deepEqual([r.lib.datasets[bad].status, r.lib.datasets[bad].excluded], ['deviant', true]);
     assert.deepEqual(notes, [
       { title: 'Import gecontroleerd: klopt', body: 'Uni: grootste afwijking 1.00%' },
@@ -114,11 +114,11 @@ describe('importFile and markChecked', () => {
     ]);
     for (const [result, status] of [[{ checked: 2, ok: 2, maxErr: 0 }, 'stopped'], [null, 'done'], [{ summary: 'x' }, 'done'], [{ maxErr: 0 }, 'failed']] as const) {
       const f = mk();
-      r.markChecked(f, result as any, status);
+      markChecked(r, f, result as any, status);
       assert.deepEqual([r.lib.datasets[f].status, r.lib.datasets[f].excluded, r.lib.datasets[f].check], ['unchecked', true, undefined], status);
     }
     assert.equal(notes.length, 2);
-    assert.doesNotThrow(() => r.markChecked('gone.json', { maxErr: 0 }, 'done'));
+    assert.doesNotThrow(() => markChecked(r, 'gone.json', { maxErr: 0 }, 'done'));
   });
 
   test('a binary, truncated or empty file fails with its message and leaves nothing behind', (t) => {
@@ -153,7 +153,7 @@ describe('scanInbox', () => {
     drop('notitie.txt', 'hallo');
     drop('verwerkt-eerder.json', jsonSet(3, 3));
     writeFileSync(join(inbox, 'verwerkt-eerder.json'), jsonSet(3, 3));
-    r.scanInbox();
+    scanInbox(r);
     assert.deepEqual(readdirSync(join(inbox, 'verwerkt')).sort(), ['FOUT_kapot.csv', 'goed.JSON']);
     assert.deepEqual(readdirSync(inbox).sort(), ['nog-bezig.json', 'notitie.txt', 'verwerkt', 'verwerkt-eerder.json']);
     const imported = Object.values(r.lib.datasets);
@@ -162,7 +162,7 @@ describe('scanInbox', () => {
 
     // A second file of the same name keeps the first one in verwerkt.
     drop('goed.JSON', jsonSet(3, 3, 1));
-    r.scanInbox();
+    scanInbox(r);
     assert.deepEqual(readdirSync(join(inbox, 'verwerkt')).sort(), ['FOUT_kapot.csv', 'goed (2).JSON', 'goed.JSON']);
     assert.ok(existsSync(join(inbox, 'verwerkt-eerder.json')), 'a file modified just now waits');
   });
@@ -179,8 +179,8 @@ describe('scanInbox', () => {
     const old = new Date(Date.now() - 10_000);
     utimesSync(file, old, old);
     try {
-      r.scanInbox();
-      r.scanInbox();
+      scanInbox(r);
+      scanInbox(r);
     } finally {
       umount(done);
     }

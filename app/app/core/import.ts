@@ -3,9 +3,11 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { IMPORT_MAX } from '../../shared/bridge.ts';
+import type { Job } from '../../shared/engine.ts';
 import { saveFile } from './artifacts.ts';
+import type { BackupHost } from './backups.ts';
 import { baseName, datasetEntry, readDataset, type DatasetEntry } from './library.ts';
-import type { Runner } from './runner.ts';
+import type { Changes, Libraried, Notifies, Paths, Queues } from './host.ts';
 
 export interface ImportObject {
   cx: number;
@@ -26,6 +28,14 @@ export interface CheckResult {
   ok?: number;
   maxErr?: number;
   [k: string]: unknown;
+}
+
+/** What an import needs: the workspace with its backups, the library, and the local queue for its check. */
+export interface ImportHost extends BackupHost, Libraried, Queues, Changes {}
+
+/** The imports whose check waits in the local queue. */
+export interface CheckQueue extends Paths, Libraried, Queues {
+  localQueue: Job[];
 }
 
 const CSV_COLUMNS = ['W', 'H', 'm2', 'objects', 'dS'];
@@ -165,12 +175,12 @@ interface ImportOptions {
 }
 
 /** Store an import as an excluded dataset and, when checking, queue its check by the exact solver. */
-export function importFile(r: Runner, path: string, opts: ImportOptions = {}): DatasetEntry {
+export function importFile(r: ImportHost, path: string, opts: ImportOptions = {}): DatasetEntry {
   return importAs(r, path, opts.origin || basename(path), opts);
 }
 
 /** The import of `path` under the file name `origin` (the inbox reads its files after moving them aside). */
-function importAs(r: Runner, path: string, origin: string, { source = 'import', check = true }: ImportOptions): DatasetEntry {
+function importAs(r: ImportHost, path: string, origin: string, { source = 'import', check = true }: ImportOptions): DatasetEntry {
   const fallback = basename(origin, extname(origin));
   // Read whole, so a file beyond the limit would take the runner's memory (and a text over 512 MB cannot exist).
   if (statSync(path).size > IMPORT_MAX) throw new Error(`bestand te groot voor een import (meer dan ${IMPORT_MAX / 2 ** 20} MB)`);
@@ -196,12 +206,12 @@ function importAs(r: Runner, path: string, origin: string, { source = 'import', 
   return entry;
 }
 
-function queueCheck(r: Runner, file: string, entry: DatasetEntry): void {
+function queueCheck(r: Queues, file: string, entry: DatasetEntry): void {
   r.addLocalJob('check-import', { datasetFile: file, k: Math.min(CHECK_SAMPLES, Number(entry.n) || 1) }, { title: 'Controle van import: ' + entry.name });
 }
 
 /** Queue the check of every pending import in the library that has none queued (the queue does not outlive a restart). */
-export function requeueChecks(r: Runner): void {
+export function requeueChecks(r: CheckQueue): void {
   const queued = new Set(r.localQueue.filter((j) => j.kind === 'check-import').map((j) => String(j.params?.datasetFile ?? '')));
   for (const [file, entry] of Object.entries(r.lib.datasets)) {
     if (entry?.status !== 'pending' || queued.has(file) || !existsSync(r.p('datasets', file))) continue;
@@ -212,7 +222,7 @@ export function requeueChecks(r: Runner): void {
 const percent = (fraction: number) => (fraction * 100).toFixed(2) + '%';
 
 /** Record the outcome of an import's check batch; a batch that did not end done leaves it unchecked. */
-export function markChecked(r: Runner, file: string, result: CheckResult | null | undefined, status: string): void {
+export function markChecked(r: Libraried & Notifies & Changes, file: string, result: CheckResult | null | undefined, status: string): void {
   const entry = r.lib.datasets[baseName(file)] as DatasetEntry | undefined;
   if (!entry) return;
   // A result without a measured deviation proves nothing, so it counts as no result.
@@ -247,7 +257,7 @@ function freeName(dir: string, name: string): string {
 }
 
 /** Import every settled JSON or CSV file at the top of the inbox and move it to `verwerkt` (failed ones as FOUT_<name>). */
-export function scanInbox(r: Runner, now = Date.now()): void {
+export function scanInbox(r: ImportHost, now = Date.now()): void {
   const inbox = r.p('inbox');
   let names: string[];
   try {
@@ -280,7 +290,7 @@ export function scanInbox(r: Runner, now = Date.now()): void {
 }
 
 /** One dataset from several of the same lattice; the first sample of each configuration stays. */
-export function merge(r: Runner, files: string[], name?: string): DatasetEntry {
+export function merge(r: ImportHost, files: string[], name?: string): DatasetEntry {
   const given = Array.isArray(files) ? files : [];
   const sets = given.map((f) => readDataset(r, f)).filter((d): d is Record<string, any> => !!d);
   if (sets.length < 2) throw new Error('kies minstens twee datasets');

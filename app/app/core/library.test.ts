@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempRunner } from '../../../test/support/home.ts';
+import { handleArtifact } from './artifacts.ts';
+import { readDataset } from './library.ts';
 
 const lattice = { W: 4, H: 3, m2: 0.1 };
 const dataset = (name: string, n = 2) => ({ name, lattice, samples: Array.from({ length: n }, (_, i) => ({ objects: [{ cx: i, cy: 1, R: 1, M2: 2 }], dS: new Array(12).fill(i) })) });
@@ -147,8 +149,8 @@ describe('library changes', () => {
     // A later round brings its own ensemble and model; the rolled-back model stays current.
     const rec = { files: [] as [string, string][] };
     const next = { id: 'n1', kind: 'cycle', title: 'Volgende', params: {} };
-    await r.handleArtifact('ensemble', { members: ['volgend'] }, next, rec, false);
-    await r.handleArtifact('model', { name: 'volgend' }, next, rec, false);
+    await handleArtifact(r, 'ensemble', { members: ['volgend'] }, next, rec, false);
+    await handleArtifact(r, 'model', { name: 'volgend' }, next, rec, false);
     assert.equal(readFileSync(latest, 'utf8'), '{"members":["volgend"]}');
     assert.deepEqual(r.models().filter((m) => m.current).map((m) => m.file), ['round.json']);
   });
@@ -162,11 +164,11 @@ describe('reading files by name from outside', () => {
     writeFileSync(join(root, 'x.json'), JSON.stringify({ name: 'buiten' }));
     for (const name of ['../x.json', '../../x.json', '..\\x.json', join(ws, 'x.json'), '..', '.', '']) {
       assert.equal(r.modelDetail(name), null, name);
-      assert.equal(r.readDataset(name), null, name);
+      assert.equal(readDataset(r, name), null, name);
     }
     writeFileSync(join(ws, 'models', 'x.json'), JSON.stringify({ name: 'binnen', version: 'v1', params: 9 }));
     assert.deepEqual(r.modelDetail('../x.json'), { name: 'binnen', version: 'v1', history: [], metrics: {}, card: null, active: null, params: 9 });
     writeFileSync(join(ws, 'datasets', 'x.json'), JSON.stringify(dataset('binnen')));
-    assert.equal(r.readDataset('../../x.json').name, 'binnen');
+    assert.equal(readDataset(r, '../../x.json').name, 'binnen');
   });
 });

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { listFolder, readJSON, scoped, writeText, type FolderEntry } from '../helpers.ts';
 import type { DatasetEntry, ModelEntry } from '../../shared/snapshot.ts';
-import type { Runner } from './runner.ts';
+import type { Changes, Libraried, Logs, Paths } from './host.ts';
 
 export type { DatasetEntry, ModelEntry };
 
@@ -95,9 +95,12 @@ function reconcile(
   return changed;
 }
 
+/** The library with its folders. */
+export type Shelves = Paths & Libraried;
+
 const newestFirst = (a: { created: string }, b: { created: string }) => (a.created < b.created ? 1 : a.created > b.created ? -1 : 0);
 
-export function datasets(r: Runner): (DatasetEntry & { bytes: number })[] {
+export function datasets(r: Shelves): (DatasetEntry & { bytes: number })[] {
   const folder = r.p('datasets');
   return scoped('datasets:' + folder, () => {
     const map = r.lib.datasets as Record<string, DatasetEntry>;
@@ -110,7 +113,7 @@ export function datasets(r: Runner): (DatasetEntry & { bytes: number })[] {
   });
 }
 
-export function models(r: Runner): (ModelEntry & { current: boolean })[] {
+export function models(r: Shelves): (ModelEntry & { current: boolean })[] {
   const folder = r.p('models');
   return scoped('models:' + folder, () => {
     const map = r.lib.models as Record<string, ModelEntry>;
@@ -122,14 +125,14 @@ export function models(r: Runner): (ModelEntry & { current: boolean })[] {
 }
 
 /** The parsed dataset file of that base name in `datasets`, or null. */
-export function readDataset(r: Runner, file: unknown): any {
+export function readDataset(r: Paths, file: unknown): any {
   const name = baseName(file);
   if (!name) return null;
   const data = readJSON<unknown>(r.p('datasets', name), null);
   return isObject(data) ? data : null;
 }
 
-export function setDataset(r: Runner, file: unknown, patch: Record<string, unknown> = {}): void {
+export function setDataset(r: Libraried & Changes, file: unknown, patch: Record<string, unknown> = {}): void {
   const entry = entryOf(r.lib.datasets as Record<string, DatasetEntry>, file);
   if (!entry) throw new Error('dataset niet gevonden');
   const p = isObject(patch) ? patch : {};
@@ -142,7 +145,7 @@ export function setDataset(r: Runner, file: unknown, patch: Record<string, unkno
   r.changed();
 }
 
-export function setCandidate(r: Runner, file: unknown, on: unknown): void {
+export function setCandidate(r: Libraried & Logs & Changes, file: unknown, on: unknown): void {
   const entry = entryOf(r.lib.models as Record<string, ModelEntry>, file);
   if (!entry) throw new Error('model niet gevonden');
   entry.candidate = !!on;
@@ -152,11 +155,11 @@ export function setCandidate(r: Runner, file: unknown, on: unknown): void {
 }
 
 /** Make an ensemble file the one the next full round starts from. */
-export function setLatestEnsemble(r: Runner, file: string): void {
+export function setLatestEnsemble(r: Paths, file: string): void {
   writeText(r.p('ensembles', 'latest.json'), readFileSync(r.p('ensembles', file), 'utf8'));
 }
 
-export function rollback(r: Runner, file: unknown): void {
+export function rollback(r: Shelves & Logs & Changes, file: unknown): void {
   const entry = entryOf(r.lib.models as Record<string, ModelEntry>, file);
   const ensemble = baseName(entry?.ensemble);
   if (!entry || !ensemble || ensemble === 'latest.json' || !existsSync(r.p('ensembles', ensemble))) {
@@ -169,7 +172,7 @@ export function rollback(r: Runner, file: unknown): void {
   r.changed();
 }
 
-export function modelDetail(r: Runner, file: unknown) {
+export function modelDetail(r: Paths, file: unknown) {
   const name = baseName(file);
   if (!name) return null;
   const m = readJSON<unknown>(r.p('models', name), null);

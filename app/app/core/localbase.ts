@@ -1,7 +1,7 @@
 // The dataset a local batch starts from: the newest usable dataset, joined with the imported and merged
 // data of the same lattice, without repeated configurations.
-import { datasets, readDataset } from './library.ts';
-import type { Runner } from './runner.ts';
+import { benchDataset } from '../../lib/bench/index.ts';
+import { datasets, readDataset, type Shelves } from './library.ts';
 
 export const LOCAL_BASE_MAX = 1500;
 
@@ -10,13 +10,13 @@ function usable(e: { excluded?: boolean; status?: string; interrupted?: unknown 
   return !e.excluded && !e.interrupted && e.status !== 'pending' && e.status !== 'deviant';
 }
 
-export function localBase(r: Runner): any {
+export function localBase(r: Shelves): any {
   const entries = datasets(r).filter(usable);
   // An unreadable file counts as absent, so the head is the newest dataset that can be read.
   let head: any = null;
   let at = 0;
   for (; at < entries.length && !head; at++) head = readDataset(r, entries[at].file);
-  if (!head) return r.benchDataset();
+  if (!head) return benchDataset();
   const key = JSON.stringify(head.lattice);
   const joined: any[] = Array.isArray(head.samples) ? [...head.samples] : [];
   for (const e of entries.slice(at)) {

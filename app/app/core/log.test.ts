@@ -5,7 +5,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempRunner } from '../../../test/support/home.ts';
 import { clip, LOG_TEXT_MAX } from './log.ts';
-import { TITLE_MAX } from './batch.ts';
+import { TITLE_MAX } from './round.ts';
 
 describe('one line per entry', () => {
   test('clip: control characters and line separators become spaces; a cut text says how long it was', () => {

@@ -1,7 +1,6 @@
 // The log: memory (newest first), one file per UTC day, and the `log` event.
 import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Runner } from './runner.ts';
 
 export type Level = 'info' | 'warn' | 'error';
 export interface LogEntry {
@@ -36,7 +35,14 @@ export function logFileName(t: string): string {
   return `runner-${t.slice(0, 10)}.log`;
 }
 
-export function log(r: Runner, text: string, level: Level = 'info'): LogEntry {
+/** What the log writes to: the memory list, the workspace's logs folder and the `log` event. */
+export interface LogBook {
+  logLines: LogEntry[];
+  readonly ws: string;
+  emit(event: 'log', entry: LogEntry): unknown;
+}
+
+export function log(r: LogBook, text: string, level: Level = 'info'): LogEntry {
   // One entry is one line, in memory, on standard output and in the file alike.
   const entry: LogEntry = { t: new Date().toISOString(), level, text: clip(text, LOG_TEXT_MAX) };
   r.logLines.unshift(entry);

@@ -1,15 +1,14 @@
 // The log export: matching entries of the memory log, oldest first, CR LF between lines.
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { logLine } from './log.ts';
-import type { Runner } from './runner.ts';
+import { logLine, type LogEntry } from './log.ts';
 
 export interface LogFilter {
   level?: string;
   q?: string;
 }
 
-export function exportLog(r: Runner, dest: string, filter: LogFilter = {}): number {
+export function exportLog(r: { logLines: LogEntry[] }, dest: string, filter: LogFilter = {}): number {
   const level = filter.level && filter.level !== 'all' ? filter.level : '';
   const q = (filter.q ?? '').toLowerCase();
   const lines = r.logLines

@@ -3,12 +3,21 @@ import { VERSION, KINDS, WINDOW_KINDS } from '../../shared/kinds.ts';
 import type { Job } from '../../shared/engine.ts';
 import { background, errorText, inWindow } from '../helpers.ts';
 import { SOURCES } from '../sources.ts';
+import { retryBackups } from './backups.ts';
+import { runJob, type BatchHost } from './batch.ts';
+import { syncData, type CommandsHost } from './commands.ts';
+import { feedKeepAlive } from './feed.ts';
+import { hello, hellosSettled } from './hello.ts';
+import { scanInbox } from './import.ts';
 import { recoverCutOff } from './marker.ts';
-import { settleFinishes } from './outbox.ts';
-import { hellosSettled } from './site.ts';
+import { flushOutbox, settleFinishes, type OutboxHost } from './outbox.ts';
+import { autoMoveEngine, removeOldEngine, type PlaceHost } from './python/place.ts';
+import { call, type SiteLink } from './site.ts';
+import { checkDrive, type DriveHost } from './workspace.ts';
+import type { Changes, Kicks, Logs, Settings, Stateful } from './host.ts';
 import type { Runner } from './runner.ts';
 
-/** Every interval of the loop in milliseconds; tests shorten them through `Runner.times`. */
+/** Every interval of the loop in milliseconds; tests shorten them through the runner's options. */
 export interface LoopTimes {
   /** a kick, and the poll after a wake-up during a poll */
   soon: number;
@@ -46,6 +55,54 @@ export function backoffMs(base: number, failures: number, random: () => number =
   return Math.round(gap * (1 - JITTER + 2 * JITTER * random()));
 }
 
+/** What the schedule asks: the settings, the state, and how long the PC has had no user input. */
+export interface Schedule extends Settings, Stateful {
+  idleSeconds(): number;
+}
+
+/** The local batches waiting. */
+export interface LocalQueue extends Logs, Changes, Kicks {
+  localQueue: Job[];
+  /** The time in the newest local batch id. */
+  localIdMs: number;
+}
+
+/** What a stop needs: the engine's shared flag, or the window batch's own. */
+export interface StopFlags extends Stateful, Logs {
+  stopBuf: SharedArrayBuffer | null;
+  windowStop: boolean;
+}
+
+/** What the site's queues, automatic processes and tasks need from the window's side. */
+export interface SiteQueues extends SiteLink, Stateful, LocalQueue {
+  tasksHash: string;
+  setConfig(patch: Record<string, any>): void;
+}
+
+/** The loop's own timers and marks, and the other subsystems' background work that a pass starts. */
+interface LoopMarks extends Pick<Runner, 'autoFetch' | 'pushPapers' | 'pushCredits' | 'startPrepare'> {
+  readonly times: Readonly<LoopTimes>;
+  pollTimer: NodeJS.Timeout | null;
+  tickTimer: NodeJS.Timeout | null;
+  started: boolean;
+  polling: boolean;
+  /** Polls failed in a row; the gap to the next one grows with them. */
+  failedPolls: number;
+  again: boolean;
+  stopped: boolean;
+  /** The running batch was already asked to stop because the user came back. */
+  yielded: boolean;
+  heartbeatBusy: boolean;
+  heartbeatAt: number;
+  /** When the last papers push began. */
+  papersAt: number;
+  applyPriority(): void;
+  cancelChanged(): void;
+}
+
+/** The loop: every pass and tick reaches most of the core, so its host is made of theirs. */
+export type LoopHost = LoopMarks & Schedule & StopFlags & SiteQueues & OutboxHost & BatchHost & CommandsHost & DriveHost & PlaceHost;
+
 /** Seconds without user input below which the user counts as back at the PC. */
 const BACK_AT_PC_S = 3;
 
@@ -56,12 +113,12 @@ const NEEDS_SITE_QUEUE = 'Deze wachtrij staat op de site: zet de verbinding op O
 const NEEDS_SITE_AUTO = 'Automatisch hoort bij de site: zet de verbinding op Online en vul de runner-sleutel in';
 const NEEDS_SITE_TASKS = 'De takenlijst staat op de site: zet de verbinding op Online en vul de runner-sleutel in';
 
-function online(r: Runner): boolean {
+function online(r: Settings): boolean {
   return r.cfg.mode === 'online' && !!r.cfg.token;
 }
 
 /** The site's view of the PC, created on first use so queue answers have somewhere to land. */
-function siteView(r: Runner): Record<string, any> {
+function siteView(r: Stateful): Record<string, any> {
   if (!r.state.server || typeof r.state.server !== 'object') r.state.server = { auto: null, open: 0, queue: [], cmds: [], overview: null };
   return r.state.server as Record<string, any>;
 }
@@ -70,7 +127,7 @@ export function isWindowKind(kind: string | undefined): boolean {
   return (WINDOW_KINDS as readonly string[]).includes(String(kind));
 }
 
-export function start(r: Runner): void {
+export function start(r: LoopHost): void {
   r.applyPriority();
   r.log('TAVIRO Sennix ' + VERSION + ' gestart · ' + r.state.cores + ' kernen · werkmap ' + r.ws);
   try {
@@ -79,12 +136,12 @@ export function start(r: Runner): void {
     r.log('Afgebroken batch vastleggen mislukt: ' + errorText(e), 'warn');
   }
   r.started = true;
-  r.kick();
-  r.tickTimer = setInterval(() => r.tick(), r.times.tick);
+  kick(r);
+  r.tickTimer = setInterval(() => tick(r), r.times.tick);
 }
 
 /** Wake the poll loop soon; before `start` there is no loop to wake, after `quit` none any more. */
-export function kick(r: Runner): void {
+export function kick(r: LoopHost): void {
   if (r.stopped || !r.started) return;
   if (r.polling) {
     r.again = true;
@@ -93,20 +150,20 @@ export function kick(r: Runner): void {
   schedule(r, r.times.soon);
 }
 
-function schedule(r: Runner, ms: number): void {
+function schedule(r: LoopHost, ms: number): void {
   if (r.pollTimer) clearTimeout(r.pollTimer);
   r.pollTimer = setTimeout(() => {
     r.pollTimer = null;
-    void r.poll();
+    void poll(r);
   }, ms);
 }
 
-function cancelPoll(r: Runner): void {
+function cancelPoll(r: Pick<LoopMarks, 'pollTimer'>): void {
   if (r.pollTimer) clearTimeout(r.pollTimer);
   r.pollTimer = null;
 }
 
-export function canCompute(r: Runner): [boolean, string] {
+export function canCompute(r: Schedule): [boolean, string] {
   if (r.state.driveMissing) return [false, 'externe schijf met de werkmap is niet aangesloten'];
   if (!r.cfg.enabled) return [false, 'gepauzeerd'];
   const s = r.cfg.schedule;
@@ -116,7 +173,7 @@ export function canCompute(r: Runner): [boolean, string] {
 }
 
 /** One pass of the loop. A pass that starts a batch stays in flight until the batch is over. */
-export async function poll(r: Runner): Promise<void> {
+export async function poll(r: LoopHost): Promise<void> {
   cancelPoll(r);
   if (r.polling) return;
   r.polling = true;
@@ -144,13 +201,13 @@ export async function poll(r: Runner): Promise<void> {
   }
 }
 
-async function pass(r: Runner): Promise<void> {
+async function pass(r: LoopHost): Promise<void> {
   if (r.state.job) return;
   const [allowed, reason] = canCompute(r);
   r.state.waitReason = reason;
   if (allowed && r.localQueue.length) {
     const job = r.localQueue.shift()!;
-    await r.runJob(job, { source: 'local' });
+    await runJob(r, job, { source: 'local' });
     return;
   }
   if (r.cfg.mode !== 'online') {
@@ -164,12 +221,12 @@ async function pass(r: Runner): Promise<void> {
   }
   r.state.status = 'checking';
   r.changed();
-  const hello: Record<string, any> = await r.hello();
+  const answer: Record<string, any> = await hello(r);
   const drive = !r.state.driveMissing;
-  if (drive) r.flushOutbox().catch(() => {});
+  if (drive) flushOutbox(r).catch(() => {});
   if (r.cfg.share.data && drive) {
     try {
-      await r.syncData(Array.isArray(hello.cmds) ? hello.cmds : []);
+      await syncData(r, Array.isArray(answer.cmds) ? answer.cmds : []);
     } catch (e) {
       r.log('Data naar Beheer: ' + errorText(e), 'warn');
     }
@@ -180,13 +237,13 @@ async function pass(r: Runner): Promise<void> {
     background(r, 'Papers naar de site: ', () => r.pushPapers());
   }
   r.startPrepare();
-  if (allowed && Number(hello.open) > 0) {
+  if (allowed && Number(answer.open) > 0) {
     // A batch whose finish the site has not yet taken comes first: the site must not hand it out again.
     await settleFinishes(r);
     await hellosSettled(r);
-    const answer: Record<string, any> = await r.call('claim', {});
-    if (answer.job) {
-      await r.runJob(answer.job, { source: 'server', auto: hello.auto });
+    const claimed: Record<string, any> = await call(r, 'claim', {});
+    if (claimed.job) {
+      await runJob(r, claimed.job, { source: 'server', auto: answer.auto });
       return;
     }
   }
@@ -197,20 +254,20 @@ async function pass(r: Runner): Promise<void> {
 
 
 /** The 5-second housekeeping; an error ends this tick only. */
-export function tick(r: Runner): void {
+export function tick(r: LoopHost): void {
   try {
-    r.checkDrive();
-    r.autoMoveEngine();
-    if (r.cfg.pyOld) r.removeOldEngine();
-    void r.feedKeepAlive();
-    if (r.pendingBackups.length) r.retryBackups();
-    r.scanInbox();
+    checkDrive(r, false);
+    autoMoveEngine(r);
+    if (r.cfg.pyOld) removeOldEngine(r);
+    void feedKeepAlive(r);
+    if (r.pendingBackups.length) retryBackups(r);
+    scanInbox(r);
     const job = r.state.job;
     const engineBatch = !!job && !isWindowKind(job.kind);
     const s = r.cfg.schedule;
     if (engineBatch && r.stopBuf && s.mode === 'idle' && s.yieldOnUse && r.idleSeconds() < BACK_AT_PC_S && !r.yielded) {
       r.yielded = true;
-      r.stopJob('U gebruikt de pc weer: de batch stopt na deze stap');
+      stopJob(r, 'U gebruikt de pc weer: de batch stopt na deze stap');
     }
     if (job && online(r) && !r.heartbeatBusy && Date.now() - r.heartbeatAt > r.times.heartbeat) heartbeat(r);
     if (!engineBatch) {
@@ -226,12 +283,12 @@ export function tick(r: Runner): void {
 }
 
 /** The site hears from the PC during a long batch, and Beheer's commands keep flowing; failures are ignored. */
-function heartbeat(r: Runner): void {
+function heartbeat(r: LoopHost): void {
   r.heartbeatBusy = true;
   r.heartbeatAt = Date.now();
-  r.hello()
+  hello(r)
     .then((a: Record<string, any>) => {
-      if (r.cfg.share.data && !r.state.driveMissing) return r.syncData(Array.isArray(a.cmds) ? a.cmds : []);
+      if (r.cfg.share.data && !r.state.driveMissing) return syncData(r, Array.isArray(a.cmds) ? a.cmds : []);
     })
     .catch(() => {})
     .finally(() => {
@@ -239,7 +296,7 @@ function heartbeat(r: Runner): void {
     });
 }
 
-export function addLocalJob(r: Runner, kind: string, params: Record<string, unknown> = {}, extra: Record<string, unknown> = {}): Job {
+export function addLocalJob(r: LocalQueue, kind: string, params: Record<string, unknown> = {}, extra: Record<string, unknown> = {}): Job {
   if (!Object.prototype.hasOwnProperty.call(KINDS, kind)) throw new Error('onbekend soort batch');
   // Two batches queued within one millisecond (an inbox scan of two files) still get their own ids.
   r.localIdMs = Math.max(Date.now(), r.localIdMs + 1);
@@ -259,16 +316,16 @@ export function addLocalJob(r: Runner, kind: string, params: Record<string, unkn
 }
 
 /** The showcase round: a small real cycle that is recorded but never sent. */
-export function addShowcase(r: Runner): Job {
+export function addShowcase(r: LocalQueue): Job {
   return addLocalJob(r, 'cycle', { ...SHOWCASE_PARAMS }, { title: SHOWCASE_TITLE, demo: true });
 }
 
-export function cancelLocal(r: Runner, id: string): void {
+export function cancelLocal(r: Pick<LocalQueue, 'localQueue' | 'changed'>, id: string): void {
   r.localQueue = r.localQueue.filter((j) => j.id !== id);
   r.changed();
 }
 
-export async function unqueue(r: Runner, { what, id, name }: { what: string; id: string; name?: string }): Promise<true> {
+export async function unqueue(r: SiteQueues, { what, id, name }: { what: string; id: string; name?: string }): Promise<true> {
   if (what === 'local') {
     cancelLocal(r, id);
     return true;
@@ -282,7 +339,7 @@ export async function unqueue(r: Runner, { what, id, name }: { what: string; id:
     return true;
   }
   if (!online(r)) throw new Error(NEEDS_SITE_QUEUE);
-  const answer: Record<string, any> = await r.call(what === 'cmd' ? 'cmd.cancel' : 'job.remove', { id });
+  const answer: Record<string, any> = await call(r, what === 'cmd' ? 'cmd.cancel' : 'job.remove', { id });
   r.log('Uit de wachtrij gehaald: ' + (name || answer.title || id));
   const view = siteView(r);
   if (answer.queue !== undefined) view.queue = answer.queue;
@@ -292,17 +349,17 @@ export async function unqueue(r: Runner, { what, id, name }: { what: string; id:
   return true;
 }
 
-export async function autoSkip(r: Runner, { kind, mode }: { kind: string; mode: string }): Promise<true> {
-  const answer: Record<string, any> = await r.call('auto.skip', { kind, mode });
+export async function autoSkip(r: SiteQueues, { kind, mode }: { kind: string; mode: string }): Promise<true> {
+  const answer: Record<string, any> = await call(r, 'auto.skip', { kind, mode });
   siteView(r).overview = answer.auto;
   r.changed();
   r.kick();
   return true;
 }
 
-export async function autoSet(r: Runner, patch: Record<string, any>): Promise<unknown> {
+export async function autoSet(r: SiteQueues, patch: Record<string, any>): Promise<unknown> {
   if (!online(r)) throw new Error(NEEDS_SITE_AUTO);
-  const answer: Record<string, any> = await r.call('auto.set', patch);
+  const answer: Record<string, any> = await call(r, 'auto.set', patch);
   const view = siteView(r);
   view.overview = answer.auto;
   view.auto = { ...(view.auto || {}), running: answer.auto?.running };
@@ -315,11 +372,11 @@ export async function autoSet(r: Runner, patch: Record<string, any>): Promise<un
 
 const TASK_ACTIONS = ['task.run', 'task.done'];
 
-export async function taskAct(r: Runner, action: string, { list, id }: { list: string; id: string }): Promise<true> {
+export async function taskAct(r: SiteQueues, action: string, { list, id }: { list: string; id: string }): Promise<true> {
   // Only the two task actions may reach the site from here.
   if (!TASK_ACTIONS.includes(action)) throw new Error('onbekende taakactie');
   if (!online(r)) throw new Error(NEEDS_SITE_TASKS);
-  const answer: Record<string, any> = await r.call(action, { list, id });
+  const answer: Record<string, any> = await call(r, action, { list, id });
   if (answer.tasks !== undefined) {
     r.state.tasks = answer.tasks;
     r.tasksHash = '';
@@ -330,7 +387,7 @@ export async function taskAct(r: Runner, action: string, { list, id }: { list: s
 }
 
 /** Ask the running batch to stop after its current step: the engine through its shared flag, a window batch through its own. */
-export function stopJob(r: Runner, reason = 'Stoppen na de lopende stap…'): void {
+export function stopJob(r: StopFlags, reason = 'Stoppen na de lopende stap…'): void {
   if (r.stopBuf) {
     Atomics.store(new Int32Array(r.stopBuf), 0, 1);
     r.log(reason, 'warn');
@@ -340,11 +397,11 @@ export function stopJob(r: Runner, reason = 'Stoppen na de lopende stap…'): vo
   }
 }
 
-export function quit(r: Runner): void {
+export function quit(r: Pick<LoopMarks, 'stopped' | 'tickTimer' | 'pollTimer' | 'cancelChanged'> & StopFlags): void {
   r.stopped = true;
   if (r.tickTimer) clearInterval(r.tickTimer);
   r.tickTimer = null;
   cancelPoll(r);
   r.cancelChanged();
-  r.stopJob('Afsluiten');
+  stopJob(r, 'Afsluiten');
 }

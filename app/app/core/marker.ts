@@ -4,18 +4,18 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { readJSON, writeJSON } from '../helpers.ts';
 import type { RoundRecord } from './batch.ts';
-import type { Runner } from './runner.ts';
+import type { Historied, Home, Libraried, Logs } from './host.ts';
 
 export const MARKER_FILE = 'running-batch.json';
 export const CUT_OFF = 'afgebroken: de runner stopte midden in de batch (afgesloten, vastgelopen of zonder stroom)';
 
 type Marker = Pick<RoundRecord, 'id' | 'kind' | 'title' | 'source' | 'demo' | 'started' | 'params' | 'products'>;
 
-function markerPath(r: Runner): string {
+function markerPath(r: Home): string {
   return join(r.home, MARKER_FILE);
 }
 
-export function markRunning(r: Runner, rec: RoundRecord): void {
+export function markRunning(r: Home, rec: RoundRecord): void {
   const { id, kind, title, source, demo, started, params, products } = rec;
   try {
     writeJSON(markerPath(r), { id, kind, title, source, demo, started, params, products } satisfies Marker);
@@ -24,7 +24,7 @@ export function markRunning(r: Runner, rec: RoundRecord): void {
   }
 }
 
-export function clearRunning(r: Runner): void {
+export function clearRunning(r: Home): void {
   rmSync(markerPath(r), { force: true });
 }
 
@@ -33,7 +33,7 @@ export function clearRunning(r: Runner): void {
  * an interrupted round (so no base dataset takes them in), and the log says so. A site batch is not reported to the
  * site: the site puts it back in its queue when the next hello names no batch, and it runs again.
  */
-export function recoverCutOff(r: Runner): RoundRecord | null {
+export function recoverCutOff(r: Home & Historied & Libraried & Logs): RoundRecord | null {
   const m = readJSON<Partial<Marker> | null>(markerPath(r), null);
   // A marker whose batch has its record already was only left because the end came between the two writes.
   if (!m || typeof m !== 'object' || typeof m.id !== 'string' || r.history.some((h) => h?.id === m.id && h?.started === m.started)) {

@@ -4,6 +4,7 @@ import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { siteRunner } from '../../../test/support/loop.ts';
 import { writeJSON } from '../helpers.ts';
+import { outbox } from './outbox.ts';
 
 async function setup(t: any, cfg: Record<string, unknown> = {}) {
   const x = await siteRunner(cfg);
@@ -26,12 +27,12 @@ describe('flushing the outbox', () => {
     item('2026-01-01T00-00-04_reports_r.json.json', 'reports', 'reports', 'r.json', { title: 'R' });
     item('2026-01-01T00-00-05_reports_l.json.json', 'reports', 'knowledge', 'l.json', { summary: 's' }, { kind: 'ladder' });
     writeFileSync(join(ws, 'outbox', 'notes.txt'), 'geen item');
-    assert.deepEqual(r.outbox().map((i) => i.file), ['d.json', 'gone.json', 'm.json', 'r.json', 'l.json']);
+    assert.deepEqual(outbox(r).map((i) => i.file), ['d.json', 'gone.json', 'm.json', 'r.json', 'l.json']);
 
     site.failNext('upload.report', { status: 500 });
     await assert.rejects(r.flushOutbox(), { message: 'gesimuleerde storing' });
     assert.deepEqual(uploads(site), ['upload.dataset', 'upload.model', 'upload.report']);
-    assert.deepEqual(r.outbox().map((i) => i.file), ['gone.json', 'r.json', 'l.json']);
+    assert.deepEqual(outbox(r).map((i) => i.file), ['gone.json', 'r.json', 'l.json']);
     assert.equal(r.flushing, false);
 
     assert.deepEqual(await r.flushOutbox(), { sent: 2 });
@@ -80,7 +81,7 @@ describe('flushing the outbox', () => {
     r.dropOutbox('../../keep.json');
     assert.ok(existsSync(join(ws, 'keep.json')) && existsSync(join(root, 'keep.json')));
     r.dropOutbox('2026-01-01T00-00-01_models_m.json.json');
-    assert.deepEqual(r.outbox(), []);
+    assert.deepEqual(outbox(r), []);
     assert.ok(existsSync(join(ws, 'models', 'm.json')));
   });
 });

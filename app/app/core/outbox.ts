@@ -3,7 +3,9 @@ import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText, readJSON, scoped, slug, stamp, writeJSON } from '../helpers.ts';
 import { baseName } from './library.ts';
-import type { Runner } from './runner.ts';
+import { call, type SiteLink } from './site.ts';
+import { upload } from './upload.ts';
+import type { Changes, Logs, Paths } from './host.ts';
 
 export type ShareWhat = 'datasets' | 'models' | 'reports' | 'verify';
 
@@ -30,24 +32,30 @@ export interface OutboxItem {
 
 export type ListedItem = OutboxItem & { id: string };
 
+/** What sending the queue needs: the workspace's outbox, the link, and the one send in flight. */
+export interface OutboxHost extends Paths, SiteLink, Logs, Changes {
+  /** The send of the outbox in flight (one at a time), so that one who must wait for it can. */
+  flushRun: Promise<{ sent: number }> | null;
+}
+
 const FOLDER_OF: Record<string, string> = { datasets: 'datasets', models: 'models', reports: 'reports', verify: 'reports' };
 const KIND_OF: Record<string, string> = { datasets: 'dataset', models: 'model', reports: 'report', verify: 'verify' };
 /** Results kept in `knowledge`: their items carry `kind` so that the flush finds the file and the action. */
 export const KNOWLEDGE_KINDS = ['geometry', 'theory', 'ladder'];
 
-export function queueItem(r: Runner, item: Omit<OutboxItem, 'created'>): string {
+export function queueItem(r: Paths, item: Omit<OutboxItem, 'created'>): string {
   const id = `${stamp()}_${item.what}_${slug(item.finish ? item.finish.id : item.file)}.json`;
   writeJSON(r.p('outbox', id), { ...item, created: new Date().toISOString() });
   return id;
 }
 
 /** Owe the site a batch's `finish`: it waits in the outbox, durable like a result, until the site takes it. */
-export function queueFinish(r: Runner, finish: FinishBody, title: string): string {
+export function queueFinish(r: Paths, finish: FinishBody, title: string): string {
   return queueItem(r, { what: 'finish', file: '', title, finish });
 }
 
 /** The items, oldest first (their names begin with the time stamp); each file is parsed once per scope (a snapshot). */
-export function outbox(r: Runner): ListedItem[] {
+export function outbox(r: Paths): ListedItem[] {
   return outboxIn(r.p('outbox'));
 }
 
@@ -73,7 +81,7 @@ export function outboxIn(dir: string): ListedItem[] {
 }
 
 /** The ids of the site batches whose `finish` the site has not taken yet. Every hello asks, so only those items are read. */
-export function owedFinishes(r: Runner): string[] {
+export function owedFinishes(r: Paths): string[] {
   let names: string[] = [];
   try {
     names = readdirSync(r.p('outbox')).filter((n) => n.includes('_finish_') && n.endsWith('.json')).sort();
@@ -87,7 +95,7 @@ export function owedFinishes(r: Runner): string[] {
 }
 
 /** The saved result an item names, with the payload kind it goes out as; null when it cannot be read. */
-function payloadOf(r: Runner, item: OutboxItem): { kind: string; data: any } | null {
+function payloadOf(r: Paths, item: OutboxItem): { kind: string; data: any } | null {
   const knowledge = typeof item.kind === 'string' && KNOWLEDGE_KINDS.includes(item.kind);
   const folder = knowledge ? 'knowledge' : FOLDER_OF[item.what];
   const file = baseName(item.file);
@@ -104,10 +112,10 @@ function payloadOf(r: Runner, item: OutboxItem): { kind: string; data: any } | n
 }
 
 /** The items already reported as missing their file, per runner: each is reported once. */
-const reportedMissing = new WeakMap<Runner, Set<string>>();
+const reportedMissing = new WeakMap<object, Set<string>>();
 
 /** An item whose file is gone stays in the queue, visible, for the owner to drop: a result is never lost silently. */
-function warnMissing(r: Runner, item: ListedItem): void {
+function warnMissing(r: Logs, item: ListedItem): void {
   const seen = reportedMissing.get(r) ?? new Set<string>();
   reportedMissing.set(r, seen);
   if (seen.has(item.id)) return;
@@ -115,20 +123,20 @@ function warnMissing(r: Runner, item: ListedItem): void {
   r.log(`Wachtrij: bestand ${item.file || '(geen)'} niet gevonden (${item.title || item.what}); het item blijft staan tot u het verwijdert`, 'warn');
 }
 
-function removeItem(r: Runner, id: string): void {
+function removeItem(r: Paths, id: string): void {
   rmSync(r.p('outbox', id), { force: true });
 }
 
 /** Send the queue oldest first, one at a time; a failed upload stops the flush and keeps that item and all later ones. */
-export async function flushOutbox(r: Runner, force = false): Promise<{ sent: number }> {
-  if (r.flushing) return { sent: 0 };
+export async function flushOutbox(r: OutboxHost, force = false): Promise<{ sent: number }> {
+  if (r.flushRun) return { sent: 0 };
   if (r.cfg.mode === 'offline' || !r.cfg.token) throw new Error('niet verbonden: zet de verbinding op Online of Alleen lokaal en vul de sleutel in');
   if (r.cfg.mode === 'local' && !force) return { sent: 0 };
   return oneAtATime(r, () => sendAll(r));
 }
 
 /** The queue's sends run one at a time: `r.flushRun` is the one in flight until it has ended. */
-function oneAtATime(r: Runner, work: () => Promise<{ sent: number }>): Promise<{ sent: number }> {
+function oneAtATime(r: OutboxHost, work: () => Promise<{ sent: number }>): Promise<{ sent: number }> {
   const run = (async () => {
     try {
       return await work();
@@ -141,7 +149,7 @@ function oneAtATime(r: Runner, work: () => Promise<{ sent: number }>): Promise<{
   return run;
 }
 
-async function sendAll(r: Runner): Promise<{ sent: number }> {
+async function sendAll(r: OutboxHost): Promise<{ sent: number }> {
   let sent = 0;
   try {
     for (const item of outbox(r)) {
@@ -155,7 +163,7 @@ async function sendAll(r: Runner): Promise<{ sent: number }> {
         warnMissing(r, item);
         continue;
       }
-      await r.upload(item.what, payload);
+      await upload(r, item.what, payload);
       removeItem(r, item.id);
       sent++;
     }
@@ -169,7 +177,7 @@ async function sendAll(r: Runner): Promise<{ sent: number }> {
  * Send every owed `finish` now, before the site is asked for a new batch; results queued before them may wait for
  * the next flush. Waits for a flush in flight first, so no `finish` goes out twice. A failure throws.
  */
-export async function settleFinishes(r: Runner): Promise<void> {
+export async function settleFinishes(r: OutboxHost): Promise<void> {
   while (r.flushRun) await r.flushRun.catch(() => {});
   const owed = outbox(r).filter((i) => i.finish);
   if (!owed.length) return;
@@ -191,9 +199,9 @@ export function refusedForGood(e: unknown): boolean {
 }
 
 /** Send an owed `finish`; true when the site took it, false when it refused it for good. Any other failure throws. */
-async function sendFinish(r: Runner, body: FinishBody, title: string): Promise<boolean> {
+async function sendFinish(r: SiteLink & Logs, body: FinishBody, title: string): Promise<boolean> {
   try {
-    await r.call('finish', body);
+    await call(r, 'finish', body);
     r.log('Afmelding bij de site alsnog verstuurd: ' + title);
     return true;
   } catch (e) {
@@ -203,7 +211,7 @@ async function sendFinish(r: Runner, body: FinishBody, title: string): Promise<b
   }
 }
 
-export function dropOutbox(r: Runner, id: unknown): void {
+export function dropOutbox(r: Paths & Changes, id: unknown): void {
   const name = baseName(id);
   if (name) removeItem(r, name);
   r.changed();

@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { activity, experiments, learn, netInfo, sourceSummaries } from './report.ts';
+import { activity, dataReport, experiments, learn, netInfo, sourceSummaries } from './report.ts';
 import { writeJSON } from '../helpers.ts';
 import { computationsOf } from './totals.ts';
 import { exportLog } from './logexport.ts';
@@ -101,7 +101,7 @@ test('totals over the done rounds (showcase rounds included) and the library; th
     assert.deepEqual(tot.perProduct.quillet, { rounds: 5, direct: 5 });
     assert.deepEqual(tot.perProduct.halvorn, { rounds: 0, direct: 0 });
 
-    const report = t.r.dataReport();
+    const report = dataReport(t.r);
     assert.deepEqual(report.totals, { computations: 52, verified: 5, confirmed: 5, cycles: 2 });
     assert.deepEqual(report.validation, tot.validation);
     assert.equal(report.learnedAt, at(4), 'the newest real training; the showcase round does not count');

@@ -1,12 +1,34 @@
 // The data report: what the lab has as data and what it learned. The body of the site action `data`.
 import { VERSION, kindFacts } from '../../shared/kinds.ts';
 import { SOURCES, assetIndex, autoFetchList, sourceIndex, wizardState } from '../sources.ts';
+import type { Job } from '../../shared/engine.ts';
+import type { PyEngineLike } from '../../shared/pyengine.ts';
 import { readJSON, withScope } from '../helpers.ts';
-import { checksLocal } from './checks.ts';
-import { totals, type Lists } from './totals.ts';
+import { checksLocal, type ChecksPlace } from './checks.ts';
+import { datasets, models, type Shelves } from './library.ts';
+import { outbox } from './outbox.ts';
+import { totals, type Lists, type TotalsHost } from './totals.ts';
 import { workspaceExternal } from './workspace.ts';
 import type { SourceSummary as Summary } from '../../shared/snapshot.ts';
+import type { Settings, Stateful } from './host.ts';
 import type { Runner } from './runner.ts';
+
+/** What the other subsystems add to the report, through the runner. */
+type OtherParts = Pick<Runner, 'sourceIndex' | 'assetIndex' | 'wizardState' | 'autoFetchList' | 'mediaNumbers' | 'mediaWait' | 'aiStatus'>;
+
+/** What the activity report reads: what runs, what waits, and the fetch round's plan. */
+export interface ActivityHost extends Shelves, Settings, Stateful, Pick<OtherParts, 'autoFetchList'> {
+  localQueue: Job[];
+  /** The Beheer command being carried out now. */
+  currentCmd: { type: string; label: string } | null;
+  fetchPlan: { ids: string[]; i: number } | null;
+}
+
+/** What the data report reads. */
+export type ReportHost = ActivityHost & TotalsHost & OtherParts & ChecksPlace & {
+  readonly py: PyEngineLike;
+  netCache: { file: string; info: NetInfo } | null;
+};
 
 const DAY = 24 * 3600 * 1000;
 const LEARN_MAX = 60;
@@ -82,8 +104,8 @@ function describeNet(model: any, entry: { name: string; created: string }) {
 export type NetInfo = ReturnType<typeof describeNet>;
 
 /** Network info of the newest model, cached per model file. */
-export function netInfo(r: Runner, models: any[] = r.models()): NetInfo {
-  const newest = models[0]; // the library lists newest first
+export function netInfo(r: Shelves & Pick<ReportHost, 'netCache'>, list: any[] = models(r)): NetInfo {
+  const newest = list[0]; // the library lists newest first
   if (!newest) return null;
   if (r.netCache && r.netCache.file === newest.file) return r.netCache.info;
   const model = readJSON<any>(r.p('models', newest.file), null);
@@ -102,9 +124,9 @@ const catalogueName = (id: string) => String((SOURCES as any)[id]?.name ?? id);
 const catalogueLicence = (id: string) => (SOURCES as any)[id]?.licence as string | undefined;
 
 /** One summary per source that has something to report, in the order sources were first met. */
-export function sourceSummaries(r: Runner, now = Date.now()): Summary[] {
+export function sourceSummaries(r: ReportHost, now = Date.now()): Summary[] {
   const by = new Map<string, Summary>();
-  for (const rec of sourceIndex(r)) {
+  for (const rec of r.sourceIndex()) {
     let s = by.get(rec.source);
     if (!s) by.set(rec.source, (s = blank(rec.source, rec.name || catalogueName(rec.source), rec.licence || catalogueLicence(rec.source))));
     const items = Number(rec.items) || 0;
@@ -117,7 +139,7 @@ export function sourceSummaries(r: Runner, now = Date.now()): Summary[] {
       s.lastItems = items;
     }
   }
-  for (const [id, a] of Object.entries(assetIndex(r))) {
+  for (const [id, a] of Object.entries(r.assetIndex())) {
     const s = by.get(id);
     if (s) Object.assign(s, { assets: a.n, assetBytes: a.bytes });
   }
@@ -161,7 +183,7 @@ function datasetsPart(list: any[]) {
   };
 }
 
-export function activity(r: Runner) {
+export function activity(r: ActivityHost) {
   const job = r.state.job;
   return {
     status: r.state.status,
@@ -183,11 +205,11 @@ export function activity(r: Runner) {
     cmd: r.currentCmd,
     local: r.localQueue.map((j) => ({ id: j.id, kind: j.kind, title: j.title })),
     fetchQueue: fetchQueue(r),
-    outbox: r.outbox().length,
+    outbox: outbox(r).length,
   };
 }
 
-function fetchQueue(r: Runner) {
+function fetchQueue(r: ActivityHost) {
   const entry = (id: string) => ({ source: id, name: catalogueName(id) });
   const plan = r.fetchPlan;
   if (plan) {
@@ -198,26 +220,26 @@ function fetchQueue(r: Runner) {
   return [];
 }
 
-function safeDue(r: Runner): string[] {
+function safeDue(r: Pick<OtherParts, 'autoFetchList'>): string[] {
   try {
-    return autoFetchList(r);
+    return r.autoFetchList();
   } catch {
     return [];
   }
 }
 
 /** The report; `lists` lets a caller that already listed the library (the snapshot) pass its lists in. */
-export function dataReport(r: Runner, lists?: Lists) {
-  return withScope(() => buildReport(r, lists ?? { datasets: r.datasets(), models: r.models() }));
+export function dataReport(r: ReportHost, lists?: Lists) {
+  return withScope(() => buildReport(r, lists ?? { datasets: datasets(r), models: models(r) }));
 }
 
-function buildReport(r: Runner, lists: Lists) {
+function buildReport(r: ReportHost, lists: Lists) {
   const learned = learn(r.history);
   const checks = checksLocal(r, true);
   const t = totals(r, lists);
   return {
     version: VERSION,
-    steps: wizardState(r),
+    steps: r.wizardState(),
     sources: sourceSummaries(r),
     datasets: datasetsPart(lists.datasets),
     learn: learned,

@@ -1,71 +1,64 @@
-// The Runner: the one stateful object of the core. It holds the state; each concern lives in its own
-// module of functions that take the runner as first argument, and the methods here delegate to them.
+// The Runner: the one stateful object of the core. It holds the state and emits the events; each concern lives
+// in its own module of functions that take a narrow host, and the modules call each other directly. The methods
+// here are the runner's public operations: the settings, the window's actions, and what the other subsystems ask.
 import { EventEmitter } from 'node:events';
 import { cpus, homedir, setPriority, constants as osConstants } from 'node:os';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { Snapshot } from '../../shared/bridge.ts';
-import type { Job, CurvePoint, EngineMessage } from '../../shared/engine.ts';
+import type { Job, CurvePoint } from '../../shared/engine.ts';
 import { readJSON, writeJSON } from '../helpers.ts';
 import { applyPatch, loadConfig, resolveBriefsDir, saveConfig, type Config } from './settings.ts';
-import type { SecretStore, SecretStoreOptions } from '../platform/secrets.ts';
+import type { SecretStore } from '../platform/secrets.ts';
 import { checkDrive, ensureWorkspace } from './workspace.ts';
 import { driveOf } from './drive.ts';
 import { log, type Level, type LogEntry } from './log.ts';
-import type { PyEngine } from './pyengine.ts';
+import type { PyEngine } from './python/engine.ts';
 import type { PyEngineOptions, PyMove } from '../../shared/pyengine.ts';
-import { PY_TIMES, autoMoveEngine, engineFor, pythonHome, pythonInstall, pythonMove, pythonPlaceStatus, pythonRemove, removeOldEngine } from './python/place.ts';
+import { engineFor, pythonInstall, pythonMove, pythonPlaceStatus, pythonRemove, type PyTimes } from './python/place.ts';
+import { knobs, type MediaOptions, type RunnerOptions } from './options.ts';
 import {
-  LOOP_TIMES, addLocalJob, addShowcase, autoSet, autoSkip, canCompute, cancelLocal, kick, poll, quit, start, stopJob, taskAct, tick, unqueue,
+  addLocalJob, addShowcase, autoSet, autoSkip, canCompute, cancelLocal, kick, quit, start, stopJob, taskAct, unqueue,
   type LoopTimes,
 } from './loop.ts';
-import { finishJob, runJob, type FinalResult, type RunOptions } from './batch.ts';
+import { runJob, type RunOptions, type FinalResult } from './batch.ts';
 import type { Library, RoundRecord, RunnerState } from './state.ts';
-import { WINDOW_TIMES, endWindowChild, windowJob, type RenderHooks } from './window-batch.ts';
+import { finishJob } from './round.ts';
+import type { WindowTimes } from './window/frame.ts';
+import type { RenderHooks } from './window/hooks.ts';
+import { endWindowChild } from './window/detector.ts';
 import type { ChildRun } from '../child.ts';
-import { localBase } from './localbase.ts';
-import { benchDataset } from '../../lib/bench/index.ts';
 import { snapshot } from './snapshot.ts';
-import { checksLocal } from './checks.ts';
-import { activity, dataReport, type NetInfo } from './report.ts';
+import type { NetInfo } from './report.ts';
 import { totals } from './totals.ts';
-import { pushReport, runCmd, syncData, type Command } from './commands.ts';
+import { pushReport } from './commands.ts';
 import { exportLog, type LogFilter } from './logexport.ts';
 import { aiKeyChanged, aiStatus, type AiStatus } from '../ai/advisor.ts';
-import { knowledgeBase, makeProposals } from '../ai/theorist.ts';
+import { knowledgeBase } from '../ai/theorist.ts';
 import { runKbScout } from '../ai/kbscout.ts';
-import { runReviewScout } from '../ai/reviewscout.ts';
 import { leadSearch, saveBriefs, sendLeadFiles } from '../ai/leads.ts';
-import { call, hello, SITE_TIMEOUT_MS, type CallOptions } from './site.ts';
+import { call, type CallOptions } from './site.ts';
 import * as library from './library.ts';
-import { handleArtifact, saveFile, upload, type ArtifactRecord, type Payload } from './artifacts.ts';
-import { dropOutbox, flushOutbox, outbox } from './outbox.ts';
-import { backupAll, backupFile, copyWorkspace, retryBackups, type PendingBackup } from './backups.ts';
-import { FEED_TIMES, closeFeed, collect, feedKeepAlive, feedPush, openFeed, postMaterial, type Feed, type PostCollection } from './feed.ts';
+import { dropOutbox, flushOutbox } from './outbox.ts';
+import { backupAll, copyWorkspace, type PendingBackup } from './backups.ts';
+import type { FeedTimes, Feed, PostCollection } from './feed.ts';
 import {
-  SOURCES, addSourceRecord, assetIndex, autoFetch, autoFetchList, fetchAssets, pushPapers, sourceFetch, sourceIndex, wizardState,
+  SOURCES, assetIndex, autoFetch, autoFetchList, fetchAssets, pushPapers, sourceFetch, sourceIndex, wizardState,
   type AssetOptions, type SourceFetchResult, type SourceRecord,
 } from '../sources.ts';
 import {
-  PREP_TIMES, SETTLE_MS, mediaFetch, mediaList, mediaNumbers, mediaPrepare, mediaWait, newPrepState, prepDefaults, pushCredits, saveMedia, startPrepare, stopPrepare,
+  PREP_TIMES, mediaFetch, mediaList, mediaNumbers, mediaWait, newPrepState, pushCredits, saveMedia, startPrepare, stopPrepare,
   type FetchProgress, type MediaRecord, type MediaStat, type PrepOptions, type PrepState,
 } from '../media.ts';
-import { importFile, markChecked, merge, parseImport, scanInbox, type CheckResult } from './import.ts';
+import { importFile, merge } from './import.ts';
 import { exportZip } from './export.ts';
-import { addBackup, cleanup, disk, driveLabel, needs, removeBackup, storage, storageMap, sysStats } from './storage.ts';
+import { addBackup, cleanup, removeBackup, sysStats, type Room } from './storage.ts';
+
+export type { RunnerOptions } from './options.ts';
 
 export const HISTORY_MAX = 500;
 const CHANGE_DELAY_MS = 120;
-
-export interface RunnerOptions {
-  home?: string;
-  idleSeconds?: () => number;
-  /** Which platform's secret store to use (tests take the Windows path on Linux). */
-  secretStore?: SecretStoreOptions;
-  /** Over the settings: the Python engine's base Python, package index and package lists (tests name their own). */
-  python?: Partial<PyEngineOptions>;
-}
 
 export type { Library, RunnerState };
 
@@ -101,8 +94,44 @@ export class Runner extends EventEmitter {
   secrets: SecretStore;
   private changeTimer: NodeJS.Timeout | null = null;
 
+  // Intervals and seams, given at construction (tests shorten and replace them).
+
+  /** Intervals of the loop. */
+  readonly times: Readonly<LoopTimes>;
+  readonly feedTimes: Readonly<FeedTimes>;
+  readonly prepTimes: Readonly<typeof PREP_TIMES>;
+  readonly pyTimes: Readonly<PyTimes>;
+  readonly windowTimes: Readonly<WindowTimes>;
+  /** Time-out of one site action. */
+  readonly siteTimeoutMs: number;
+  /** The engine worker file: our reference engine, or the lab's own. */
+  readonly engineFile: string | URL;
+  /** The Anthropic API's address; unset means the service itself. */
+  readonly aiBaseURL: string | undefined;
+  /** The free room of the file system holding a path. */
+  readonly disk: (path: string) => Room | null;
+  /** The pause after each download and the time an own recording needs to settle. */
+  readonly mediaOpts: Readonly<MediaOptions>;
+  /** The measures the picture preparation asks and the script it runs. */
+  readonly prepOpts: Readonly<PrepOptions>;
+  /** Settings of the engine objects over the config's (tests point them at a loopback index). */
+  readonly pyOptions: Readonly<Partial<PyEngineOptions>>;
+
   constructor(opts: RunnerOptions = {}) {
     super();
+    const k = knobs(opts);
+    this.times = k.times;
+    this.feedTimes = k.feedTimes;
+    this.prepTimes = k.prepTimes;
+    this.pyTimes = k.pyTimes;
+    this.windowTimes = k.windowTimes;
+    this.siteTimeoutMs = k.siteTimeoutMs;
+    this.engineFile = k.engineFile;
+    this.aiBaseURL = k.aiBaseURL;
+    this.disk = k.disk;
+    this.mediaOpts = k.mediaOpts;
+    this.prepOpts = k.prepOpts;
+    this.pyOptions = k.pyOptions;
     this.home = opts.home || defaultHome();
     mkdirSync(this.home, { recursive: true });
     this.cfgFile = join(this.home, 'config.json');
@@ -121,7 +150,6 @@ export class Runner extends EventEmitter {
     // Warnings of the settings load reach the log only now, once the effective workspace (and its logs folder) is known.
     for (const text of loaded.warnings) this.log(text, 'warn');
     this.secrets.warn = (text) => this.log(text, 'warn');
-    this.pyOptions = opts.python ?? {};
     this.py = engineFor(this, this.cfg.pyDir || '', () => this.changed());
   }
 
@@ -243,32 +271,12 @@ export class Runner extends EventEmitter {
   cmdsRun: Promise<void> = Promise.resolve();
   netCache: { file: string; info: NetInfo } | null = null;
 
-  dataReport() {
-    return dataReport(this);
-  }
-
-  activity() {
-    return activity(this);
-  }
-
   totals() {
     return totals(this);
   }
 
-  checksLocal(brief = false) {
-    return checksLocal(this, brief);
-  }
-
   pushReport(force = false, gap = 1500): void {
     pushReport(this, force, gap);
-  }
-
-  syncData(cmds: Command[] = []): Promise<void> {
-    return syncData(this, cmds);
-  }
-
-  runCmd(cmd: Command): Promise<string> {
-    return runCmd(this, cmd);
   }
 
   exportLog(dest: string, filter: LogFilter = {}): number {
@@ -277,10 +285,6 @@ export class Runner extends EventEmitter {
 
   // batch loop
 
-  /** Intervals of the loop; tests shorten them. */
-  times: LoopTimes = { ...LOOP_TIMES };
-  /** The engine worker file: our reference engine, or the lab's own. */
-  engineFile: string | URL = new URL('../engine.ts', import.meta.url);
   pollTimer: NodeJS.Timeout | null = null;
   tickTimer: NodeJS.Timeout | null = null;
   started = false;
@@ -298,49 +302,8 @@ export class Runner extends EventEmitter {
   render: RenderHooks | null = null;
   /** The process a detector batch runs now (torch's check or install, the detector script). */
   windowChild: ChildRun | null = null;
-  windowTimes = { ...WINDOW_TIMES };
   /** The time in the newest local batch id. */
   localIdMs = 0;
-
-  // Python engine placement
-
-  /** Settings of the engine objects over the config's (tests point them at a loopback index). */
-  pyOptions: Partial<PyEngineOptions> = {};
-  /** The latest engine move, shown until the next. */
-  pyMove: PyMove | null = null;
-  /** The first tick: the automatic move waits two minutes from it. */
-  pyFirstTick = 0;
-  pyTimes = { ...PY_TIMES };
-  /** The last reason the old engine folder could not be removed (logged once per reason). */
-  pyOldError = '';
-
-  pythonHome(): string {
-    return pythonHome(this);
-  }
-
-  pythonPlaceStatus() {
-    return pythonPlaceStatus(this);
-  }
-
-  pythonMove(to?: string, opts?: { auto?: boolean }) {
-    return pythonMove(this, to, opts);
-  }
-
-  removeOldEngine(): void {
-    removeOldEngine(this);
-  }
-
-  autoMoveEngine(): void {
-    autoMoveEngine(this);
-  }
-
-  pythonInstall() {
-    return pythonInstall(this);
-  }
-
-  pythonRemove() {
-    return pythonRemove(this);
-  }
 
   start(): void {
     start(this);
@@ -348,14 +311,6 @@ export class Runner extends EventEmitter {
 
   kick(): void {
     kick(this);
-  }
-
-  poll(): Promise<void> {
-    return poll(this);
-  }
-
-  tick(): void {
-    tick(this);
   }
 
   canCompute(): [boolean, string] {
@@ -410,35 +365,42 @@ export class Runner extends EventEmitter {
     return runJob(this, job, opts);
   }
 
-  windowJob(job: Job, opts: { server: boolean }): Promise<RoundRecord> {
-    return windowJob(this, job, opts);
-  }
-
   finishJob(job: Job, rec: RoundRecord, server: boolean, result: FinalResult): Promise<RoundRecord> {
     return finishJob(this, job, rec, server, result);
   }
 
-  localBase(): any {
-    return localBase(this);
+  // Python engine placement
+
+  /** The latest engine move, shown until the next. */
+  pyMove: PyMove | null = null;
+  /** The first tick: the automatic move waits two minutes from it. */
+  pyFirstTick = 0;
+  /** The last reason the old engine folder could not be removed (logged once per reason). */
+  pyOldError = '';
+
+  pythonPlaceStatus() {
+    return pythonPlaceStatus(this);
   }
 
-  benchDataset(): any {
-    return benchDataset();
+  pythonMove(to?: string, opts?: { auto?: boolean }) {
+    return pythonMove(this, to, opts);
+  }
+
+  pythonInstall() {
+    return pythonInstall(this);
+  }
+
+  pythonRemove() {
+    return pythonRemove(this);
   }
 
   // site protocol
 
-  /** Time-out of one site action; tests make it short. */
-  siteTimeoutMs = SITE_TIMEOUT_MS;
   /** The site's hash of the task list in `state.tasks`, sent back with the next hello. */
   tasksHash = '';
 
   call(action: string, body?: object | null, query = '', opts?: CallOptions): Promise<any> {
     return call(this, action, body, query, opts);
-  }
-
-  hello(): Promise<any> {
-    return hello(this);
   }
 
   // library
@@ -449,10 +411,6 @@ export class Runner extends EventEmitter {
 
   models() {
     return library.models(this);
-  }
-
-  readDataset(file: unknown) {
-    return library.readDataset(this, file);
   }
 
   setDataset(file: unknown, patch: Record<string, unknown>): void {
@@ -480,22 +438,6 @@ export class Runner extends EventEmitter {
     return this.flushRun !== null;
   }
 
-  saveFile(folder: string, name: string, data: unknown): string {
-    return saveFile(this, folder, name, data);
-  }
-
-  handleArtifact(kind: string, data: unknown, job: Job, rec: ArtifactRecord, server: boolean): Promise<void> {
-    return handleArtifact(this, kind, data, job, rec, server);
-  }
-
-  upload(what: string, payload: Payload): Promise<void> {
-    return upload(this, what, payload);
-  }
-
-  outbox() {
-    return outbox(this);
-  }
-
   flushOutbox(force = false): Promise<{ sent: number }> {
     return flushOutbox(this, force);
   }
@@ -509,14 +451,6 @@ export class Runner extends EventEmitter {
   /** The drive each backup location was last seen on (to tell a bare mount folder from the drive itself). */
   backupDrives = new Map<string, string>();
 
-  backupFile(folder: string, file: string): void {
-    backupFile(this, folder, file);
-  }
-
-  retryBackups(): void {
-    retryBackups(this);
-  }
-
   copyWorkspace(target: string): number {
     return copyWorkspace(this, target);
   }
@@ -529,31 +463,6 @@ export class Runner extends EventEmitter {
 
   feed: Feed | null = null;
   post: PostCollection | null = null;
-  feedTimes = { ...FEED_TIMES };
-
-  openFeed(job: Job, opts: { server: boolean; started: string; post?: boolean }): void {
-    openFeed(this, job, opts);
-  }
-
-  collect(message: EngineMessage): Promise<void> {
-    return collect(this, message);
-  }
-
-  feedPush(now = false): Promise<void> {
-    return feedPush(this, now);
-  }
-
-  feedKeepAlive(): Promise<void> {
-    return feedKeepAlive(this);
-  }
-
-  closeFeed(status: string): Promise<void> {
-    return closeFeed(this, status);
-  }
-
-  postMaterial() {
-    return postMaterial(this);
-  }
 
   // media
 
@@ -562,8 +471,6 @@ export class Runner extends EventEmitter {
   /** Numbers per source of the media index; null until asked again after a change. */
   mediaStatsCache: Record<string, MediaStat> | null = null;
   creditsBusy = false;
-  /** Tests shorten the pause after each download and the time an own recording needs to settle. */
-  mediaOpts: { pauseMs: number | null; settleMs: number } = { pauseMs: null, settleMs: SETTLE_MS };
 
   /** Drop the cached list of media files; it is read again from the effective workspace. */
   dropMediaCache(): void {
@@ -587,14 +494,8 @@ export class Runner extends EventEmitter {
     return mediaWait(this);
   }
 
-  /** The picture preparation: its round state, the measures it asks (tests pass figures) and its times. */
+  /** The picture preparation's round state. */
   prep: PrepState = newPrepState();
-  prepOpts: PrepOptions = prepDefaults();
-  prepTimes = { ...PREP_TIMES };
-
-  mediaPrepare(): Promise<void> {
-    return mediaPrepare(this);
-  }
 
   /** A round in the background, as the poll starts it; its failure becomes the last preparation error. */
   startPrepare(): void {
@@ -609,29 +510,15 @@ export class Runner extends EventEmitter {
     return pushCredits(this);
   }
 
-  // import
-
-  parseImport(text: string, name: string) {
-    return parseImport(text, name);
-  }
+  // import and export
 
   importFile(path: string, opts?: { source?: string; check?: boolean; origin?: string }) {
     return importFile(this, path, opts);
   }
 
-  markChecked(file: string, result: CheckResult | null | undefined, status: string): void {
-    markChecked(this, file, result, status);
-  }
-
-  scanInbox(): void {
-    scanInbox(this);
-  }
-
   merge(files: string[], name?: string) {
     return merge(this, files, name);
   }
-
-  // export
 
   exportZip(folder: string, file: string, dest: string): string {
     return exportZip(this, folder, file, dest);
@@ -639,28 +526,8 @@ export class Runner extends EventEmitter {
 
   // storage
 
-  disk(path: string) {
-    return disk(path);
-  }
-
-  storageMap() {
-    return storageMap(this);
-  }
-
-  driveLabel(root: string): string {
-    return driveLabel(root);
-  }
-
-  needs() {
-    return needs(this);
-  }
-
   sysStats() {
     return sysStats(this);
-  }
-
-  storage() {
-    return storage(this);
   }
 
   cleanup(manual = true): number {
@@ -677,8 +544,6 @@ export class Runner extends EventEmitter {
 
   // AI
 
-  /** The Anthropic API's address; unset means the service itself (tests point it at a stand-in). */
-  aiBaseURL: string | undefined = undefined;
   /** Busy marks of the Claude uses; `proposing`, `scouting` and `leadSearch` live in the state. */
   aiTesting = false;
   suggesting = false;
@@ -690,20 +555,12 @@ export class Runner extends EventEmitter {
     return aiStatus(this, latest);
   }
 
-  makeProposals(theory: unknown): Promise<void> {
-    return makeProposals(this, theory);
-  }
-
   knowledgeBase(): Promise<any> {
     return knowledgeBase(this);
   }
 
   scoutKnowledge(scout: unknown): Promise<void> {
     return runKbScout(this, scout);
-  }
-
-  findReviewers(scout: unknown): Promise<void> {
-    return runReviewScout(this, scout);
   }
 
   leadSearch(command: unknown): Promise<void> {
@@ -735,10 +592,6 @@ export class Runner extends EventEmitter {
 
   sourceIndex(): SourceRecord[] {
     return sourceIndex(this);
-  }
-
-  addSourceRecord(rec: SourceRecord): void {
-    addSourceRecord(this, rec);
   }
 
   assetIndex() {

@@ -7,6 +7,7 @@ import { applyPatch, checkConfig, defaults, mergeConfig, type Config } from './s
 import { refuseBadPatch } from './patchcheck.ts';
 import { tempHome, tempRunner } from '../../../test/support/home.ts';
 import { Runner } from './runner.ts';
+import { poll } from './loop.ts';
 
 const ctx = { sourceIds: ['osm', 'zenodo'], now: 1_000_000, resolveBriefs: (d: string) => d || '/docs/TAVIRO/Bouwopdrachten' };
 
@@ -268,7 +269,7 @@ describe('config.json checked at load', () => {
         const file = join(h.home, 'config.json');
         writeFileSync(file, text);
         const r = new Runner({ home: h.home });
-        await r.poll();
+        await poll(r);
         r.quit();
         const label = key + ' ' + JSON.stringify(bad);
         assert.deepEqual(pick(r.cfg), want, label);
@@ -300,7 +301,7 @@ describe('config.json checked at load', () => {
         new Runner({ home: h.home }).setConfig({ token: 'stored-runner-key-1234567' });
         writeFileSync(join(h.home, 'config.json'), text);
         const r = new Runner({ home: h.home });
-        await r.poll();
+        await poll(r);
         const kept = readdirSync(h.home).filter((n) => /^config\.unreadable-.+\.json$/.test(n));
         assert.equal(kept.length, 1, JSON.stringify(text));
         assert.equal(readFileSync(join(h.home, kept[0]), 'utf8'), text, 'the kept copy is the file as it was');

@@ -5,10 +5,11 @@ import { createServer } from 'node:net';
 import { createServer as createHttp } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Runner } from './runner.ts';
-import { ANSWER_MAX, isNewer } from './site.ts';
+import { Runner, type RunnerOptions } from './runner.ts';
+import { ANSWER_MAX } from './site.ts';
 import { VERSION } from '../../shared/kinds.ts';
 import { startSite, type Site } from '../../../devsite/site.ts';
+import { hello, isNewer } from './hello.ts';
 
 let site: Site;
 const dirs: string[] = [];
@@ -21,10 +22,10 @@ async function ownSite(): Promise<Site> {
   return s;
 }
 
-function runner(extra: Record<string, unknown> = {}, to: Site = site): Runner {
+function runner(extra: Record<string, unknown> = {}, to: Site = site, opts: Omit<RunnerOptions, 'home'> = {}): Runner {
   const dir = mkdtempSync(join(tmpdir(), 'tq-site-'));
   dirs.push(dir);
-  const r = new Runner({ home: join(dir, 'home') });
+  const r = new Runner({ home: join(dir, 'home'), ...opts });
   r.setConfig({ server: to.url, token: to.token, workspace: join(dir, 'ws'), briefsDir: join(dir, 'briefs'), ...extra });
   return r;
 }
@@ -134,9 +135,9 @@ describe('call', () => {
     r.setConfig({ server: site.url });
     site.failNext('claim', { stall: true });
     await assert.rejects(r.call('claim', {}, '', { timeoutMs: 100 }), /timeout|aborted/i);
-    r.siteTimeoutMs = 100;
+    const quick = runner({}, site, { times: { site: 100 } });
     site.failNext('claim', { stall: true });
-    const err = await r.call('claim', {}).catch((e: Error) => e);
+    const err = await quick.call('claim', {}).catch((e: Error) => e);
     assert.match(String(err?.message), /timeout|aborted/i);
     assert.ok(!String(err?.message).includes(site.token));
   });
@@ -145,7 +146,7 @@ describe('call', () => {
     const r = runner({ mode: 'offline' });
     const before = site.received.length;
     await assert.rejects(r.call('claim', {}), { message: 'offline' });
-    await assert.rejects(r.hello(), { message: 'offline' });
+    await assert.rejects(hello(r), { message: 'offline' });
     assert.equal(site.received.length, before);
   });
 });
@@ -154,11 +155,11 @@ describe('hello', () => {
   test('sends who we are and what runs', async () => {
     const r = runner({ name: 'Rekenpc', share: { data: false } });
     r.state.job = { id: 'job-77', kind: 'cycle', title: 'x', source: 'server', demo: false, started: '' };
-    await r.hello();
+    await hello(r);
     assert.deepEqual(site.requests('hello').at(-1), { name: 'Rekenpc', cores: r.state.cores, version: VERSION, data: false, job: 'job-77', tasksHash: '' });
     r.state.job = null;
     r.setConfig({ share: { data: true } });
-    await r.hello();
+    await hello(r);
     const body = site.requests('hello').at(-1);
     assert.deepEqual([body.job, body.data], ['', true]);
   });
@@ -179,7 +180,7 @@ describe('hello', () => {
     const cmdId = site.addCommand({ type: 'mark', args: { step: 'a', state: 'done' } });
     const known = { latest: 'zoals het was' };
     r.state.update = known;
-    const a = await r.hello();
+    const a = await hello(r);
     const st = r.state as any;
     assert.deepEqual(a.cmds.map((c: any) => c.id), [cmdId]);
     assert.deepEqual(st.tasks, tasks);
@@ -197,16 +198,16 @@ describe('hello', () => {
     assert.ok(Date.now() - Date.parse(st.lastPoll) < 5000);
 
     // The site leaves out the unchanged list once it has our hash.
-    await r.hello();
+    await hello(r);
     assert.equal(site.requests('hello').at(-1).tasksHash, a.tasksHash);
     assert.deepEqual(st.tasks, tasks);
 
     site.setHello({ runnerApp: { latest: '2.4.0', url: 'old' } });
-    await r.hello();
+    await hello(r);
     assert.equal(st.update, known, 'an older version is no update');
     const newer = { latest: '2.10.0', url: 'http://x/new.exe' };
     site.setHello({ runnerApp: newer });
-    await r.hello();
+    await hello(r);
     assert.deepEqual(st.update, newer);
   });
 
@@ -216,15 +217,15 @@ describe('hello', () => {
     r.state.tasks = [{ id: 'keep' }];
     r.state.releases = ['blijft'];
     site.setAnswer('hello', { tasksHash: 'h2' });
-    await r.hello();
+    await hello(r);
     assert.deepEqual(r.state.tasks, [{ id: 'keep' }]);
     assert.equal(r.tasksHash, 'h2');
     assert.deepEqual(r.state.server, { auto: null, open: 0, queue: [], cmds: [], overview: null });
     assert.deepEqual(r.state.releases, ['blijft']);
-    await r.hello();
+    await hello(r);
     assert.equal(site.requests('hello').at(-1).tasksHash, 'h2');
     site.setAnswer('hello', {});
-    await r.hello();
+    await hello(r);
     assert.equal(r.tasksHash, '', 'no hash in the answer empties the stored one');
   });
 
@@ -234,7 +235,7 @@ describe('hello', () => {
     mkdirSync(leads, { recursive: true });
     writeFileSync(join(leads, 'beurs.json'), JSON.stringify({ title: 'Beurs', leads: [{ company: 'C', email: 'a@c.nl' }] }));
     site.failNext('leads.import', { status: 500 });
-    await r.hello();
+    await hello(r);
     const deadline = Date.now() + 3000;
     while (!r.logLines.some((l) => l.text.startsWith('Leads: ')) && Date.now() < deadline) await new Promise((res) => setTimeout(res, 20));
     const line = r.logLines.find((l) => l.text.startsWith('Leads: '));
@@ -245,7 +246,7 @@ describe('hello', () => {
     const r = runner();
     r.state.lastPoll = 'vorige';
     site.failNext('hello', { status: 500 });
-    await assert.rejects(r.hello(), { message: 'gesimuleerde storing' });
+    await assert.rejects(hello(r), { message: 'gesimuleerde storing' });
     assert.equal(r.state.lastPoll, 'vorige');
   });
 });

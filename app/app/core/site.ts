@@ -1,11 +1,7 @@
-// The runner's side of the site protocol: one JSON request per site action, and the heartbeat `hello`
-// whose answer tells the runner what waits on the site.
+// The runner's side of the site protocol: one JSON request per site action.
 import { VERSION } from '../../shared/kinds.ts';
-import { startTheoryWork } from '../ai/theorist.ts';
-import { saveBriefs, sendLeadFiles } from '../ai/leads.ts';
-import type { Runner } from './runner.ts';
-import { TooLarge, background, cappedText } from '../helpers.ts';
-import { owedFinishes } from './outbox.ts';
+import type { Settings } from './host.ts';
+import { TooLarge, cappedText } from '../helpers.ts';
 
 export const SITE_TIMEOUT_MS = 120_000;
 
@@ -22,6 +18,11 @@ export const ANSWER_MAX: Record<string, number> = {
 };
 export const RECEIPT_MAX = 256 * 1024;
 export const TOO_LARGE = 'antwoord van de site te groot';
+
+/** What a site action needs: the site's address, the key and the mode, and the time-out. */
+export interface SiteLink extends Settings {
+  readonly siteTimeoutMs: number;
+}
 
 export interface CallOptions {
   /** Abort the whole exchange after this many milliseconds (the runner's `siteTimeoutMs` by default). */
@@ -50,7 +51,7 @@ function platformMessage(e: unknown): string {
  * Send one site action: POST with a JSON body when `body` is given (also `{}`), else GET.
  * `query` begins with "&" and is appended to the address. Returns the parsed answer object.
  */
-export async function call(r: Runner, action: string, body?: object | null, query = '', opts: CallOptions = {}): Promise<any> {
+export async function call(r: SiteLink, action: string, body?: object | null, query = '', opts: CallOptions = {}): Promise<any> {
   if (r.cfg.mode === 'offline') throw new Error('offline');
   const token = r.cfg.token || '';
   const url = r.cfg.server + '/api/runner.php?action=' + action + query;
@@ -89,78 +90,4 @@ export async function call(r: Runner, action: string, body?: object | null, quer
   // Every action is answered by an object; anything else would only fail later, in a caller.
   if (!answer || typeof answer !== 'object') throw new SiteFailure('server antwoordde ' + status + ' zonder JSON', status);
   return answer;
-}
-
-/** Whether version text `a` (dotted numbers) is newer than `b`. */
-export function isNewer(a: string, b: string): boolean {
-  const pa = a.split('.').map((x) => parseInt(x, 10) || 0);
-  const pb = b.split('.').map((x) => parseInt(x, 10) || 0);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d) return d > 0;
-  }
-  return false;
-}
-
-/** The hellos on their way, per runner. */
-const inFlight = new WeakMap<Runner, Set<Promise<unknown>>>();
-
-/**
- * Wait until every hello sent so far has been answered (or failed). A claim waits for this: a hello that says no
- * batch runs and reaches the site after the claim would make the site put the new batch back in its queue.
- */
-export async function hellosSettled(r: Runner): Promise<void> {
-  const set = inFlight.get(r);
-  if (set?.size) await Promise.allSettled([...set]);
-}
-
-/** The heartbeat: tell the site who we are and what runs, apply its answer to the state, return it. */
-export function hello(r: Runner): Promise<any> {
-  const run = sendHello(r);
-  const set = inFlight.get(r) ?? new Set<Promise<unknown>>();
-  inFlight.set(r, set);
-  set.add(run);
-  const drop = () => set.delete(run);
-  run.then(drop, drop);
-  return run;
-}
-
-async function sendHello(r: Runner): Promise<any> {
-  const a = await call(r, 'hello', {
-    name: r.cfg.name,
-    cores: r.state.cores,
-    version: VERSION,
-    data: !!r.cfg.share.data,
-    // A batch whose finish the site has not taken yet still counts as pending, so the site does not hand it out again.
-    job: r.state.job?.id ?? owedFinishes(r)[0] ?? '',
-    // Without a task list held here the site must send it in full.
-    tasksHash: r.state.tasks ? r.tasksHash : '',
-  });
-  const st = r.state;
-  if (a.tasks !== undefined) st.tasks = a.tasks;
-  r.tasksHash = typeof a.tasksHash === 'string' ? a.tasksHash : '';
-  st.server = {
-    auto: a.auto ?? null,
-    open: Number(a.open) || 0,
-    queue: Array.isArray(a.queue) ? a.queue : [],
-    cmds: Array.isArray(a.recentCmds) ? a.recentCmds : [],
-    overview: a.autoOverview ?? null,
-  };
-  st.lastPoll = new Date().toISOString();
-  st.error = '';
-  const app = a.runnerApp;
-  if (app && typeof app.latest === 'string' && isNewer(app.latest, VERSION)) st.update = app;
-  if (Array.isArray(a.releases)) st.releases = a.releases;
-  if (a.published !== undefined) st.published = a.published;
-  if (a.theory !== undefined) {
-    st.theory = a.theory;
-    if (a.theory && r.cfg.apiKeys.anthropic) startTheoryWork(r, a.theory);
-  }
-  if (Array.isArray(a.briefs) && a.briefs.length) {
-    const briefs = a.briefs;
-    background(r, 'Bouwopdrachten: ', () => saveBriefs(r, briefs));
-  }
-  background(r, 'Leads: ', () => sendLeadFiles(r));
-  r.changed();
-  return a;
 }

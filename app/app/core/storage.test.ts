@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { tempDir, tempHome, tempRunner } from '../../../test/support/home.ts';
 import { canMount, mount, umount, NO_MOUNT } from '../../../test/support/mount.ts';
 import { Runner } from './runner.ts';
-import { disk } from './storage.ts';
+import { disk, needs, storage, storageMap } from './storage.ts';
 import { GB } from '../media.ts';
+import { outbox } from './outbox.ts';
 
 test('disk: a folder that does not exist yet is measured on its nearest existing parent', (t) => {
   const dir = tempDir();
@@ -26,7 +27,7 @@ describe('needs', () => {
     writeFileSync(join(ws, 'media', 'index.json'), JSON.stringify([
       rec('a', 150 * GB), rec('b', 60 * GB, { ready: 1 }), rec('c', 900 * GB, { gone: true }), rec('d', 1, { prepFails: 2 }), rec('e', 1, { prepFails: 1 }),
     ]));
-    const list = r.needs();
+    const list = needs(r);
     assert.deepEqual(list.map((n) => [n.id, n.label]), [
       ['fetch-media', 'Beelden ophalen'], ['fetch-assets', '3D-modellen en materialen ophalen'], ['prepare', 'Beelden klaarmaken voor training'],
     ]);
@@ -61,7 +62,7 @@ describe('drives', { skip: canMount ? false : NO_MOUNT }, () => {
       rmSync(h.root, { recursive: true, force: true });
     });
     const r = new Runner({ home: h.home });
-    const map = r.storageMap();
+    const map = storageMap(r);
     assert.equal(map.length, 2);
     assert.deepEqual(
       map.map((d) => [d.root, d.letter, d.system, d.external, d.missing, d.roles]),
@@ -70,16 +71,16 @@ describe('drives', { skip: canMount ? false : NO_MOUNT }, () => {
     assert.equal(map[0].total, 16 * 2 ** 20);
     assert.deepEqual(map[0].what, ['werkmap: downloads, beelden, datasets en modellen — ' + join(drive, 'TAVIRO Lab')]);
     assert.equal(map[1].what[1], 'instellingen en logboek — ' + h.home);
-    assert.equal(r.needs()[0].checks[0].what, 'ruimte op werkmap ' + drive);
-    assert.equal(r.needs()[0].checks[0].have! < 10 * GB, true);
+    assert.equal(needs(r)[0].checks[0].what, 'ruimte op werkmap ' + drive);
+    assert.equal(needs(r)[0].checks[0].have! < 10 * GB, true);
 
     umount(drive);
     r.checkDrive();
-    const gone = r.storageMap();
+    const gone = storageMap(r);
     assert.deepEqual([gone[0].root, gone[0].missing, 'free' in gone[0], 'total' in gone[0]], [drive, true, false, false]);
-    const needs = r.needs();
-    assert.deepEqual(needs.map((n) => n.ok), [false, false, false]);
-    assert.equal(needs[0].checks[0].have, null);
+    const list = needs(r);
+    assert.deepEqual(list.map((n) => n.ok), [false, false, false]);
+    assert.equal(list[0].checks[0].have, null);
     const stats = r.sysStats();
     assert.deepEqual(Object.keys(stats), ['at', 'ram', 'drives', 'needs']);
     assert.ok(stats.ram.total >= stats.ram.free);
@@ -115,7 +116,7 @@ describe('cleanup', () => {
     for (const f of ['c.json', 'e.json']) writeFileSync(join(ws, 'outbox', `2026-01-01T00-00-00_datasets_${f}.json`), JSON.stringify({ what: 'datasets', file: f, created: '', title: 'T' }));
     assert.equal(r.cleanup(false), 2);
     assert.deepEqual(readdirSync(join(ws, 'datasets')).sort(), ['a.json', 'b.json', 'e.json', 'f.json']);
-    assert.deepEqual(r.outbox().map((i) => i.file), ['e.json']);
+    assert.deepEqual(outbox(r).map((i) => i.file), ['e.json']);
     assert.deepEqual(r.datasets().map((d) => d.file), ['f.json', 'e.json', 'b.json', 'a.json']);
     assert.equal(r.logLines[0].text, LINE(2));
     assert.ok(!JSON.parse(readFileSync(join(ws, 'library.json'), 'utf8')).datasets['c.json']);
@@ -153,11 +154,11 @@ describe('backup locations', () => {
     assert.deepEqual(JSON.parse(readFileSync(join(home, 'config.json'), 'utf8')).backups.map((b: any) => b.path), [ws + '-kopie', usb]);
 
     r.pendingBackups = [{ backup: usb, folder: 'datasets', file: 'a.json' }, { backup: ws + '-kopie', folder: 'datasets', file: 'a.json' }];
-    const summary = r.storage().backups;
+    const summary = storage(r).backups;
     assert.deepEqual(summary.map((b) => [b.online, b.disk, b.pending]), [[false, null, 1], [false, null, 1]]);
     mkdirSync(usb, { recursive: true });
-    assert.equal(r.storage().backups[1].online, true);
-    assert.ok(r.storage().backups[1].disk!.total > 0);
+    assert.equal(storage(r).backups[1].online, true);
+    assert.ok(storage(r).backups[1].disk!.total > 0);
 
     r.removeBackup(usb);
     assert.deepEqual(r.cfg.backups.map((b) => b.path), [ws + '-kopie']);
@@ -170,7 +171,7 @@ describe('backup locations', () => {
     t.after(cleanup);
     writeFileSync(join(ws, 'reports', 'r.json'), '12345');
     writeFileSync(join(ws, 'media', 'index.json'), JSON.stringify([{ id: 'a', bytes: 10 }, { id: 'b', bytes: 5, gone: true }, { id: 'c', bytes: 1 }]));
-    const s = r.storage();
+    const s = storage(r);
     assert.equal(s.workspace, ws);
     assert.deepEqual(s.folders.reports, { n: 1, bytes: 5, label: 'Rapporten (validatie, studies, narekenen)' });
     assert.deepEqual([s.folders.media.n, s.folders.media.bytes], [2, 11]);

@@ -4,7 +4,7 @@ import { rmSync, statfsSync } from 'node:fs';
 import { freemem, homedir, tmpdir, totalmem } from 'node:os';
 import { basename, dirname, parse, relative, resolve } from 'node:path';
 import { SOURCES } from '../sources.ts';
-import { GB, MEDIA_LIMITS, PREP_NEEDS, mediaList, mediaTotals } from '../media.ts';
+import { GB, MEDIA_LIMITS, PREP_NEEDS, mediaTotals } from '../media.ts';
 import { readVolumeLabel } from '../platform/volume.ts';
 import { FOLDERS } from './folders.ts';
 import { dirSize } from '../helpers.ts';
@@ -12,13 +12,42 @@ import { driveHere, driveOf, sameDrive } from './drive.ts';
 import { workspaceDrive } from './workspace.ts';
 import { datasets } from './library.ts';
 import { dropOutbox, outbox } from './outbox.ts';
-import { backupHere, isInside, savePending, type PendingBackup } from './backups.ts';
+import { backupHere, isInside, savePending, type DrivesSeen, type Owed } from './backups.ts';
+import type { Shelves } from './library.ts';
+import type { Changes, Home, Logs, Paths, SavesSettings, Settings } from './host.ts';
 import type { Runner } from './runner.ts';
+import type { PyEngineLike } from '../../shared/pyengine.ts';
 import type { Check, Drive, Need, Room, SysStats } from '../../shared/sys.ts';
 
 export type { Check, Drive, Need, Room };
 
 const win = process.platform === 'win32';
+
+/** The media index and its totals (the media library's own host). */
+type MediaShelf = Pick<Runner, 'mediaList'> & Parameters<typeof mediaTotals>[0];
+
+/** The free room of the file system holding a path: `disk` itself, or figures that a test gives the runner. */
+export interface Rooms {
+  readonly disk: (path: string) => Room | null;
+}
+
+/** The places the runner writes to: the workspace (or its fallback), the engine folder and the home folder. */
+export interface Places extends Settings, Home, Rooms {
+  readonly py: PyEngineLike;
+  /** The fallback folder while the external drive is missing, else "". */
+  readonly fallback: string;
+}
+
+/** What the storage summary reads: the workspace's folders, the media, and the backup locations. */
+export type StorageHost = Paths & Settings & Owed & DrivesSeen & MediaShelf & Rooms & { readonly briefsDir: string };
+
+/** What the cleanup needs: the library with its folders, the limit, and the outbox that may name a removed dataset. */
+export interface CleanupHost extends Shelves, Settings, Logs, Changes {}
+
+/** What changing the backup locations needs. */
+export interface BackupPlaces extends Paths, SavesSettings, Owed, DrivesSeen, Logs, Changes {
+  missingDrives: Set<string>;
+}
 
 /** Free room of the file system holding `path`; a path that does not exist yet is measured on its nearest existing parent. */
 export function disk(path: string): Room | null {
@@ -61,11 +90,11 @@ const PLACES = [
 ] as const;
 
 /** The configured workspace (not the fallback) with the drive it belongs to, remembered while that drive is away. */
-function workspacePlace(r: Runner): { path: string; root: string } {
+function workspacePlace(r: Settings): { path: string; root: string } {
   return { path: r.cfg.workspace, root: rootOf(workspaceDrive(r)) };
 }
 
-export function storageMap(r: Runner): Drive[] {
+export function storageMap(r: Places): Drive[] {
   const paths: Record<string, string> = { werkmap: r.cfg.workspace, motor: r.py?.dir ?? '', app: r.home, tijdelijk: tmpdir() };
   const homeRoot = rootOf(driveOf(homedir()));
   const wsRoot = workspacePlace(r).root;
@@ -79,7 +108,7 @@ export function storageMap(r: Runner): Drive[] {
       const missing = !driveHere(root);
       const system = sameDrive(root, homeRoot);
       drive = { root, letter: letterOf(root), label: driveLabel(root), system, external: !system, missing, roles: [], what: [] };
-      const room = missing ? null : disk(path);
+      const room = missing ? null : r.disk(path);
       if (room) Object.assign(drive, room);
       drives.push(drive);
     }
@@ -91,8 +120,8 @@ export function storageMap(r: Runner): Drive[] {
 }
 
 /** Kept media and how many of them still wait for their preparation. */
-function mediaRecords(r: Runner): { bytes: number; waiting: number } {
-  const waiting = mediaList(r).filter((m) => !m.gone && !m.ready && (Number(m.prepFails) || 0) < 2).length;
+function mediaRecords(r: MediaShelf): { bytes: number; waiting: number } {
+  const waiting = r.mediaList().filter((m) => !m.gone && !m.ready && (Number(m.prepFails) || 0) < 2).length;
   return { bytes: mediaTotals(r).bytes, waiting };
 }
 
@@ -101,13 +130,13 @@ function atLeast(what: string, need: number, have: number | null, drive: string)
 }
 
 /** What fetching media, fetching assets and preparing pictures need, measured now. */
-export function needs(r: Runner): Need[] {
+export function needs(r: Places & MediaShelf): Need[] {
   const ws = workspacePlace(r);
   const wsHere = !r.fallback && driveHere(ws.root);
-  const wsFree = wsHere ? disk(ws.path)?.free ?? null : null;
+  const wsFree = wsHere ? r.disk(ws.path)?.free ?? null : null;
   const engineDir = r.py?.dir ?? '';
   const engineRoot = engineDir ? rootOf(driveOf(engineDir)) : '';
-  const engineFree = engineDir ? disk(engineDir)?.free ?? null : null;
+  const engineFree = engineDir ? r.disk(engineDir)?.free ?? null : null;
   const media = mediaRecords(r);
   const roomCheck = () => atLeast('ruimte op werkmap ' + letterOf(ws.root), MEDIA_LIMITS.freeGB * GB, wsFree, ws.root);
   const sources = Object.entries(SOURCES) as [string, { media?: boolean; api?: { testOnly?: boolean; assets?: boolean } }][];
@@ -141,11 +170,11 @@ export function needs(r: Runner): Need[] {
 }
 
 /** The system bar's figures, stamped with the moment they were taken. */
-export function sysStats(r: Runner): SysStats & { at: number } {
+export function sysStats(r: Places & MediaShelf): SysStats & { at: number } {
   return { at: Date.now(), ram: { total: totalmem(), free: freemem() }, drives: storageMap(r), needs: needs(r) };
 }
 
-export function storage(r: Runner) {
+export function storage(r: StorageHost) {
   const folders: Record<string, { n: number; bytes: number; label: string }> = {};
   for (const [key, label] of Object.entries(FOLDERS)) {
     if (key === 'media') {
@@ -155,17 +184,17 @@ export function storage(r: Runner) {
       folders[key] = { n: s.files, bytes: s.bytes, label };
     }
   }
-  const pending = r.pendingBackups as PendingBackup[];
+  const pending = r.pendingBackups;
   return {
     workspace: r.ws,
     folders,
-    disk: disk(r.ws),
+    disk: r.disk(r.ws),
     briefsDir: r.briefsDir,
     briefsDirSet: !!r.cfg.briefsDir,
     backups: (r.cfg.backups || []).map((b) => {
       // The bare mount folder of an unplugged drive is no backup location that is there.
       const online = backupHere(r, b.path);
-      return { ...b, online, disk: online ? disk(b.path) : null, pending: pending.filter((p) => p.backup === b.path).length };
+      return { ...b, online, disk: online ? r.disk(b.path) : null, pending: pending.filter((p) => p.backup === b.path).length };
     }),
     limitGB: r.cfg.maxDatasetsGB,
     autoCleanup: r.cfg.autoCleanup,
@@ -173,7 +202,7 @@ export function storage(r: Runner) {
 }
 
 /** Remove the oldest solver datasets until the total is within `maxDatasetsGB` (10^9 bytes); pinned, imported, merged and the newest stay. */
-export function cleanup(r: Runner, manual = true): number {
+export function cleanup(r: CleanupHost, manual = true): number {
   const limit = r.cfg.maxDatasetsGB * 1e9;
   const list = datasets(r);
   const newest = list[0]?.file;
@@ -199,7 +228,7 @@ export function cleanup(r: Runner, manual = true): number {
   return removed;
 }
 
-export function addBackup(r: Runner, path: string, label?: string): void {
+export function addBackup(r: BackupPlaces, path: string, label?: string): void {
   if (!path || !String(path).trim()) return;
   const p = resolve(String(path).trim());
   for (const ws of new Set([resolve(r.cfg.workspace), resolve(r.ws)])) {
@@ -214,9 +243,9 @@ export function addBackup(r: Runner, path: string, label?: string): void {
 }
 
 /** Forget a location and the copies owed to it; what is already on that drive stays. */
-export function removeBackup(r: Runner, path: string): void {
+export function removeBackup(r: BackupPlaces, path: string): void {
   r.cfg.backups = r.cfg.backups.filter((b) => b.path !== path);
-  r.pendingBackups = (r.pendingBackups as PendingBackup[]).filter((p) => p.backup !== path);
+  r.pendingBackups = r.pendingBackups.filter((p) => p.backup !== path);
   r.missingDrives.delete(path);
   r.backupDrives.delete(path);
   savePending(r);

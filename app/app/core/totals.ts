@@ -1,6 +1,7 @@
 // Totals over the finished rounds and the library, for the snapshot and the data report.
 import { IMPACT, PRODUCTS } from '../../shared/kinds.ts';
-import type { Runner } from './runner.ts';
+import type { Historied } from './host.ts';
+import { datasets as listDatasets, models as listModels, type Shelves } from './library.ts';
 
 /** The number of exact computations a round's summary reports: "<n> nieuwe…" for cycle, "<n>…" for simulate. */
 export function computationsOf(rec: { kind: string; summary?: string }): number {
@@ -26,7 +27,10 @@ export interface Lists {
   models: any[];
 }
 
-export function totals(r: Runner, { datasets, models }: Lists = { datasets: r.datasets(), models: r.models() }) {
+/** The finished rounds, and the library for the lists when a caller has none at hand. */
+export type TotalsHost = Pick<Historied, 'history'> & Shelves;
+
+export function totals(r: TotalsHost, { datasets, models }: Lists = { datasets: listDatasets(r), models: listModels(r) }) {
   const done = r.history.filter((h) => h.status === 'done');
   const errs = models.map((m: any) => m.valErr).filter((v: unknown): v is number => typeof v === 'number');
   const perProduct: Record<string, { rounds: number; direct: number }> = {};

@@ -6,6 +6,7 @@ import { Runner } from './runner.ts';
 import { logLine } from './log.ts';
 import { tempDir, tempHome, tempRunner } from '../../../test/support/home.ts';
 import { canMount, mount, NO_MOUNT, umount } from '../../../test/support/mount.ts';
+import { dataReport } from './report.ts';
 
 const README =
   'TAVIRO Lab — werkomgeving van de Sennix\r\n\r\n' +
@@ -121,7 +122,7 @@ describe('workspace and log', () => {
       assert.deepEqual([t.r.lib.datasets, t.r.lib.models], [{}, {}]);
       const snap = t.r.snapshot();
       assert.equal(snap.totals.computations, 4);
-      assert.ok(t.r.dataReport());
+      assert.ok(dataReport(t.r));
     } finally {
       t.cleanup();
     }

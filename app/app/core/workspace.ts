@@ -6,20 +6,33 @@ import { FOLDERS, readmeText } from './folders.ts';
 import { errorText, readJSON } from '../helpers.ts';
 import { baseName } from './library.ts';
 import { KNOWLEDGE_KINDS, outboxIn } from './outbox.ts';
-import { requeueChecks } from './import.ts';
+import { requeueChecks, type CheckQueue } from './import.ts';
 import { driveHere, driveOf, sameDrive } from './drive.ts';
-import type { Library, Runner } from './runner.ts';
+import type { Changes, Historied, Home, Logs, Notifies, SavesSettings, Settings, Stateful, Stops } from './host.ts';
+import type { Library } from './runner.ts';
 import type { RoundRecord } from './state.ts';
 
 export const FALLBACK = 'zonder-schijf';
 /** Folders moved back whole when the drive returns, in this order; of `knowledge` only the files the outbox names. */
 const RESCUED = ['datasets', 'models', 'ensembles', 'reports', 'knowledge', 'outbox'];
 
+/** What setting up the effective workspace needs: the library and history it loads, and the queue of import checks. */
+export interface WorkspaceHost extends CheckQueue, Pick<Historied, 'history'> {}
+
+/** What the drive watch needs besides: the fallback, the settings that remember the drive, and the running batch. */
+export interface DriveHost extends WorkspaceHost, SavesSettings, Home, Stateful, Stops, Notifies, Logs, Changes {
+  /** The fallback folder while the drive is missing, else "". */
+  fallback: string;
+  /** The fallback folder whose results still have to be moved back. */
+  rescuePath: string;
+  dropMediaCache(): void;
+}
+
 export function emptyLibrary(): Library {
   return { datasets: {}, models: {}, active: '' };
 }
 
-export function ensureWorkspace(r: Runner): void {
+export function ensureWorkspace(r: WorkspaceHost): void {
   const ws = r.ws;
   for (const name of Object.keys(FOLDERS)) mkdirSync(join(ws, name), { recursive: true });
   const readme = join(ws, 'README.txt');
@@ -53,18 +66,18 @@ function entries(map: Record<string, unknown>): Record<string, any> {
 }
 
 /** The drive of the configured workspace: the one remembered while it was present, else the one its path lies on now. */
-export function workspaceDrive(r: Runner): string {
+export function workspaceDrive(r: Settings): string {
   const seen = r.cfg.workspaceSeen === r.cfg.workspace;
   return seen && r.cfg.workspaceDrive ? r.cfg.workspaceDrive : driveOf(resolve(r.cfg.workspace));
 }
 
 /** The workspace lies on another drive than the user's home folder. */
-export function workspaceExternal(r: Runner): boolean {
+export function workspaceExternal(r: Settings): boolean {
   return !sameDrive(workspaceDrive(r), driveOf(homedir()));
 }
 
 /** Whether the configured workspace sits on an external drive that is not there now. */
-export function workspaceMissing(r: Runner): boolean {
+export function workspaceMissing(r: Settings): boolean {
   const w = resolve(r.cfg.workspace);
   const seen = r.cfg.workspaceSeen === r.cfg.workspace;
   if (!workspaceExternal(r)) return false;
@@ -80,7 +93,7 @@ function removeQuietly(path: string): void {
 }
 
 /** One entry of the fallback moved into the workspace, unless the workspace has its own; true when it was copied. */
-function moveBack(r: Runner, from: string, folder: string, name: string): boolean {
+function moveBack(r: { readonly ws: string }, from: string, folder: string, name: string): boolean {
   const src = join(from, folder, name);
   const dest = join(r.ws, folder, name);
   let copied = false;
@@ -122,7 +135,7 @@ function queuedKnowledge(from: string): string[] {
  * the outbox last so that every queued item finds its file, and give the moved datasets and models
  * their library entries from the fallback's library.
  */
-function rescue(r: Runner, from: string): number {
+function rescue(r: WorkspaceHost & Logs, from: string): number {
   const moved: Record<string, string[]> = {};
   const knowledge = queuedKnowledge(from);
   let count = 0;
@@ -140,7 +153,7 @@ function rescue(r: Runner, from: string): number {
 }
 
 /** The fallback's entries of the files moved back join the workspace's library; an entry the workspace has stays. */
-function mergeLibrary(r: Runner, from: Library, moved: Record<string, string[]>): void {
+function mergeLibrary(r: WorkspaceHost & Logs, from: Library, moved: Record<string, string[]>): void {
   let added = 0;
   for (const map of ['datasets', 'models'] as const) {
     for (const file of moved[map]) {
@@ -157,7 +170,7 @@ function mergeLibrary(r: Runner, from: Library, moved: Record<string, string[]>)
   }
 }
 
-export function checkDrive(r: Runner, first: boolean): boolean {
+export function checkDrive(r: DriveHost, first: boolean): boolean {
   const w = r.cfg.workspace;
   const missing = workspaceMissing(r);
   if (!first && missing === !!r.fallback) return !missing;

@@ -3,7 +3,7 @@
 // shared with anything else) that is closed when the call ends, also after a failure. The browser itself is
 // started on the first call and kept until the app quits.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { Category, MediaEntry, MediaItem, RenderHooks, VLImage, VLSpec } from '../core/window-batch.ts';
+import type { Category, MediaEntry, MediaItem, RenderHooks, VLImage, VLSpec } from '../core/window/hooks.ts';
 import { errorText } from '../helpers.ts';
 
 declare const window: any;

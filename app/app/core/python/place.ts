@@ -10,7 +10,9 @@ import { GB } from '../../media.ts';
 import { stopPrepare } from '../../media.ts';
 import { driveHere, driveOf, sameDrive } from '../drive.ts';
 import { workspaceDrive } from '../workspace.ts';
-import { PyEngine, isEngineFolder } from '../pyengine.ts';
+import { PyEngine, isEngineFolder } from './engine.ts';
+import type { Rooms } from '../storage.ts';
+import type { Changes, Home, Logs, SavesSettings, Settings, Stateful } from '../host.ts';
 import type { Runner } from '../runner.ts';
 
 export const MOVE_NEED_GB = 6;
@@ -19,6 +21,28 @@ export const PY_TIMES = {
   autoDelay: 2 * 60_000,
   /** At most one automatic attempt a day. */
   retry: 24 * 3600_000,
+};
+export type PyTimes = typeof PY_TIMES;
+
+/** What making an engine object needs: the settings, the home folder, the log and the options over the settings. */
+export interface EngineMaker extends Settings, Home, Logs {
+  readonly pyOptions: Readonly<Partial<PyEngineOptions>>;
+}
+
+/** The engine in use and its latest move. */
+export interface Placed extends Settings {
+  readonly py: PyEngine;
+  /** The latest engine move, shown until the next. */
+  pyMove: PyMove | null;
+}
+
+/** What moving the engine and removing the old one need besides: the batch and the picture preparation that may use it. */
+export type PlaceHost = EngineMaker & Placed & SavesSettings & Stateful & Changes & Rooms & Parameters<typeof stopPrepare>[0] & Pick<Runner, 'prep'> & {
+  /** The first tick: the automatic move waits two minutes from it. */
+  pyFirstTick: number;
+  readonly pyTimes: Readonly<PyTimes>;
+  /** The last reason the old engine folder could not be removed (logged once per reason). */
+  pyOldError: string;
 };
 
 const SAME_DRIVE = 'de werkmap staat op dezelfde schijf als Windows; er is geen externe schijf om naartoe te verplaatsen';
@@ -33,21 +57,21 @@ const samePath = (a: string, b: string) => key(a) === key(b);
 const inside = (p: string, dir: string) => samePath(p, dir) || key(p).startsWith(key(dir).replace(/[\\/]+$/, '') + sep);
 
 /** An engine object for a folder, with the runner's settings; the runner's own and the one that installs at a move's target. */
-export function engineFor(r: Runner, dir: string, changed: () => void): PyEngine {
+export function engineFor(r: EngineMaker, dir: string, changed: () => void): PyEngine {
   const set: Partial<PyEngineOptions> = { python: r.cfg.pyPython || '', index: r.cfg.pyIndex || undefined };
   const drive = dir ? targetDrive(r, dir) : '';
   return new PyEngine(r.home, { ...set, ...r.pyOptions, log: (t, l) => r.log(t, l), changed, dir, drive });
 }
 
 /** The folder where the engine belongs, "" when the workspace is on the drive of the user's home folder. */
-export function pythonHome(r: Runner): string {
+export function pythonHome(r: Settings): string {
   if (!r.cfg.workspace) return '';
   const drive = workspaceDrive(r);
   if (sameDrive(drive, driveOf(homedir()))) return '';
   return join(drive, 'TAVIRO Sennix', 'python-engine');
 }
 
-export function pythonPlaceStatus(r: Runner): PyPlaceStatus {
+export function pythonPlaceStatus(r: Placed): PyPlaceStatus {
   const home = pythonHome(r);
   const onSystem = sameDrive(r.py.root, driveOf(homedir()));
   const suggest = home && onSystem && !samePath(home, r.py.dir) ? home : '';
@@ -56,13 +80,13 @@ export function pythonPlaceStatus(r: Runner): PyPlaceStatus {
 }
 
 /** The drive of a target folder: the workspace's remembered drive when the target lies on it, else the drive it is on now. */
-function targetDrive(r: Runner, to: string): string {
+function targetDrive(r: Settings, to: string): string {
   const ws = workspaceDrive(r);
   return inside(to, ws) ? ws : driveOf(to);
 }
 
 /** The refusals before a move starts. */
-function refuse(r: Runner, to: string): void {
+function refuse(r: PlaceHost, to: string): void {
   if (!to) throw new Error(SAME_DRIVE);
   // A failed install there would remove the folder in use.
   if (samePath(to, r.py.dir)) throw new Error('de Python-motor staat al op ' + r.py.dir);
@@ -75,7 +99,7 @@ function refuse(r: Runner, to: string): void {
   }
 }
 
-export async function pythonMove(r: Runner, to: string = pythonHome(r), { auto = false }: { auto?: boolean } = {}): Promise<PyPlaceStatus> {
+export async function pythonMove(r: PlaceHost, to: string = pythonHome(r), { auto = false }: { auto?: boolean } = {}): Promise<PyPlaceStatus> {
   if (r.pyMove?.state === 'installing') return pythonPlaceStatus(r);
   refuse(r, to);
   to = resolve(to);
@@ -130,7 +154,7 @@ export async function pythonMove(r: Runner, to: string = pythonHome(r), { auto =
 }
 
 /** The old engine folder goes once nothing can use it; a folder that holds no engine is only forgotten. */
-export function removeOldEngine(r: Runner): void {
+export function removeOldEngine(r: PlaceHost): void {
   const old = r.cfg.pyOld;
   if (!old) return;
   if (r.state.job || r.prep.running) return;
@@ -153,7 +177,7 @@ export function removeOldEngine(r: Runner): void {
 }
 
 /** The runner moves the engine by itself: not in the first two minutes, at most one attempt a day. */
-export function autoMoveEngine(r: Runner): void {
+export function autoMoveEngine(r: PlaceHost): void {
   const now = Date.now();
   r.pyFirstTick ||= now;
   if (r.cfg.pyAutoMove === false || r.state.driveMissing || r.py.busy || r.pyMove?.state === 'installing') return;
@@ -169,12 +193,12 @@ export function autoMoveEngine(r: Runner): void {
 }
 
 /** Starts the engine's install without waiting. */
-export function pythonInstall(r: Runner) {
+export function pythonInstall(r: { readonly py: PyEngine }) {
   void r.py.install();
   return r.py.status();
 }
 
-export function pythonRemove(r: Runner) {
+export function pythonRemove(r: { readonly py: PyEngine } & Pick<Runner, 'prep'>) {
   const status = r.py.remove();
   // A later install is checked afresh before the preparation relies on it.
   r.prep.importsOk = '';

@@ -4,18 +4,18 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { PyEngineLike, PyEngineOptions, PyStatus } from '../../shared/pyengine.ts';
-import { PY_INDEX, PY_KIND_NEEDS } from '../../shared/pyengine.ts';
-import { readJSONOnce, writeJSON } from '../helpers.ts';
-import { runChild, type ChildEnd } from '../child.ts';
-import { driveHere, driveOf } from './drive.ts';
+import type { PyEngineLike, PyEngineOptions, PyStatus } from '../../../shared/pyengine.ts';
+import { PY_INDEX, PY_KIND_NEEDS } from '../../../shared/pyengine.ts';
+import { readJSONOnce, writeJSON } from '../../helpers.ts';
+import { runChild, type ChildEnd } from '../../child.ts';
+import { driveHere, driveOf } from '../drive.ts';
 
 /** Wanted by the discovery and fit batches; on many PCs they cannot be had. */
 export const PY_EXTRAS = ['pysr'];
 /** Reported by every test run, since the picture preparation relies on them (their absence is no failure). */
 const REPORTED = ['numpy', 'opencv-python-headless', 'torch', 'torchvision'];
 const LINES = 20;
-const CHECK_SCRIPT = fileURLToPath(new URL('../../python/engine_check.py', import.meta.url));
+const CHECK_SCRIPT = fileURLToPath(new URL('../../../python/engine_check.py', import.meta.url));
 const win = process.platform === 'win32';
 
 interface Manifest {

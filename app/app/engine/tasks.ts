@@ -2,6 +2,7 @@
 // ensemble, one ensemble member's training. Each is a plain function of its arguments (a member draws only from its own seed), so
 // a unit gives the same bits in the engine's thread and in any pool thread.
 import type { LatticeObject } from '../../shared/engine.ts';
+import { blockEntropy, complementEntropies, stripLaw } from './fermisea.ts';
 import { Net, type LayerFile } from './network.ts';
 import { solveDS, type Lattice } from './solver.ts';
 import { score, type Objective, type Scored } from './scoring.ts';
@@ -66,6 +67,9 @@ export const TASKS = {
     });
     return { member: toData(member), history };
   },
+  fermionBlock: (a: { W: number; H: number; l: number }, _emit: (e: unknown) => void, _stop: () => boolean): number => blockEntropy(a.W, a.H, a.l),
+  fermionComplement: (a: { W: number; H: number }, _emit: (e: unknown) => void, _stop: () => boolean) => complementEntropies(a.W, a.H),
+  fermionStrip: (a: { W: number; H: number }, _emit: (e: unknown) => void, _stop: () => boolean) => stripLaw(a.W, a.H),
 };
 
 export type Tasks = typeof TASKS;

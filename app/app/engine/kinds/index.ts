@@ -1,14 +1,19 @@
 // The batch kinds this engine computes.
 import type { EngineResult, Job, JobContext } from '../../../shared/engine.ts';
 import type { Batch } from '../batch.ts';
+import { bgfree } from './bgfree.ts';
 import { checkImport } from './checkImport.ts';
 import { checks } from './checks.ts';
+import { crosscheck } from './crosscheck.ts';
+import { curvature } from './curvature.ts';
 import { cycle } from './cycle.ts';
 import { fermions } from './fermions.ts';
 import { geometry } from './geometry.ts';
+import { massgap } from './massgap.ts';
 import { simulate } from './simulate.ts';
 import { solvers } from './solvers.ts';
 import { train } from './train.ts';
+import { universal } from './universal.ts';
 import { validate } from './validate.ts';
 
 export type KindRun = (b: Batch, job: Job, ctx: JobContext) => EngineResult | Promise<EngineResult>;
@@ -23,4 +28,9 @@ export const ENGINE_KINDS: Record<string, KindRun> = {
   checks,
   solvers,
   geometry,
+  curvature,
+  massgap,
+  universal,
+  bgfree,
+  crosscheck,
 };

@@ -29,10 +29,8 @@ export async function bgfree(b: Batch, job: Job, _ctx: JobContext): Promise<Engi
   const ladder = (summary: string, pass: boolean | null) => ({ kind: 'bgfree', title, created: new Date().toISOString(), summary, pass, lattice: lat, objects, recallBound: RECALL, dimensionBound: [DIMENSION * (1 - DIMENSION_TOLERANCE), DIMENSION * (1 + DIMENSION_TOLERANCE)], ...found });
 
   b.stage('simuleren');
-  b.progress(0.02, 'correlaties', `grondtoestand op ${W}×${W} met twee objecten`);
   const region = denseRegion(lat, objects, Array.from({ length: N }, (_, i) => i));
   const single = singleEntropies(region);
-  b.checkpoint();
 
   // rows of the information matrix in chunks of about equal work
   const bounds = [0];

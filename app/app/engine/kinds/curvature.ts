@@ -51,9 +51,7 @@ export async function curvature(b: Batch, job: Job, _ctx: JobContext): Promise<E
   const ladder = (summary: string, pass: boolean | null, extra: Record<string, unknown> = {}) => ({ kind: 'curvature', title, created: new Date().toISOString(), summary, pass, lattice: lat, tile: TILE, configs: measured, needed: NEEDED, of: CONFIGS, ...extra });
 
   b.stage('simuleren');
-  b.progress(0.02, 'leeg rooster', `onderlinge informatie tussen tegels van ${TILE}×${TILE} op het lege rooster ${W}×${W}`);
   const empty = await b.run('tileInformation', { lat, objects: [], b: TILE, pairs: edges });
-  b.checkpoint();
   const I = (mi: Float64Array, i: number, j: number) => mi[edgeIndex.get(Math.min(i, j) * Tx * Ty + Math.max(i, j))!];
   const cx = Math.floor(Tx / 2);
   const cy = Math.floor(Ty / 2);
@@ -62,8 +60,10 @@ export async function curvature(b: Batch, job: Job, _ctx: JobContext): Promise<E
   const alpha = Math.log(I1 / I(empty, c, c + Tx + 1)) / Math.log(Math.SQRT2);
   const deficits = (mi: Float64Array) => angleDeficits(Tx, Ty, (i, j) => (I(mi, i, j) / I1) ** (-1 / alpha));
   const flat = deficits(empty);
+  b.keep('ladder', () => ladder(`gestopt na het lege rooster en ${measured.length} van ${CONFIGS} configuraties`, null, { alpha }));
+  b.progress(0.05, 'leeg rooster', `leeg rooster ${W}×${W}, tegels van ${TILE}×${TILE}: I valt af als d^−${fmt(alpha)}`);
+  b.checkpoint();
 
-  b.keep('ladder', () => (measured.length ? ladder(`gestopt na ${measured.length} van ${CONFIGS} configuraties`, null, { alpha }) : null));
   const objects = Array.from({ length: CONFIGS }, (_, i) => curvatureConfig(lat, i));
   const taken = await b.each(
     CONFIGS,

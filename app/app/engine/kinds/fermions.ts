@@ -22,15 +22,15 @@ export async function fermions(b: Batch, job: Job, _ctx: JobContext): Promise<En
   b.stage('simuleren');
   const sea = fermiSea(W, H);
   const state = seaText(sea);
-  b.progress(0.05, 'grondtoestand', `grondtoestand op ${W}×${H}: ${state}`);
   const checks: CheckResult[] = [];
   const title = `Vrije fermionen: verstrengeling in een metaal (${W}×${H})`;
   const report = (summary: string, passed: boolean | null, extra: Record<string, unknown> = {}) => ({ kind: 'fermions', title, created: new Date().toISOString(), summary, passed, checks, lattice: { W, H }, state, filled: sea.filled, gap: sea.gap, ...extra });
-
   // blocks L×L, one unit each
   const sizes = Array.from({ length: Math.floor(Math.min(W, H) / 2) - 1 }, (_, i) => i + 2);
   const points: [number, number][] = [];
-  b.keep('report', () => (points.length ? report(`gestopt na ${points.length} van ${sizes.length} blokken en ${checks.length} van 3 controles`, null, { points }) : null));
+  b.keep('report', () => report(`gestopt na de grondtoestand, ${points.length} van ${sizes.length} blokken en ${checks.length} van 3 controles`, null, { points }));
+  b.progress(0.05, 'grondtoestand', `grondtoestand op ${W}×${H}: ${state}`);
+  b.checkpoint();
   const taken = await b.each(
     sizes.length,
     (i) => b.run('fermionBlock', { W, H, l: sizes[i] }),

@@ -2,7 +2,7 @@
 // closed shell nearest half filling. On a torus, half filling of a square lattice with periodic edges has
 // an open shell (modes at the Fermi level); a twist of the boundary (antiperiodic in y) lifts it. On a
 // lattice with walls (the scalar field's own lattice) the modes are the sine modes.
-import { fermionEntropy, block } from './gaussian.ts';
+import { block, fermionEntropy } from './gaussian.ts';
 import { linearFit, symEig } from './linalg.ts';
 import { sineModes } from './solver.ts';
 
@@ -21,8 +21,6 @@ export interface FermiSea {
   filled: number;
   /** Gap between the highest occupied and the lowest empty level; > 0, so the ground state is unique. */
   gap: number;
-  /** Fermi level: the middle of that gap. */
-  level: number;
   /** Ground-state energy: the sum of the occupied levels. */
   energy: number;
 }
@@ -71,12 +69,13 @@ function closedShell(W: number, H: number, levels: ArrayLike<number>): { filled:
 function seaOf(W: number, H: number, boundary: FermiBoundary, twist: [number, number], modes: Mode[]): FermiSea {
   const { filled, gap } = closedShell(W, H, modes.map((m) => m.e));
   const occupied = modes.slice(0, filled);
-  return { W, H, boundary, twist, occupied, filled, gap, level: occupied[filled - 1].e + gap / 2, energy: occupied.reduce((s, m) => s + m.e, 0) };
+  return { W, H, boundary, twist, occupied, filled, gap, energy: occupied.reduce((s, m) => s + m.e, 0) };
 }
 
 /**
  * The ground state on W×H sites. On the torus y is antiperiodic and x periodic, or antiperiodic when that
- * gives a closed shell nearer half filling; the filling is that closed shell (exactly half on even W×H).
+ * gives a closed shell nearer half filling; the filling is that closed shell (exactly half on every even
+ * square lattice, within 2 % of half on every lattice from 8×8 to 41×41).
  */
 export function fermiSea(W: number, H: number, boundary: FermiBoundary = 'twisted'): FermiSea {
   if (!(Number.isInteger(W) && Number.isInteger(H) && W >= 2 && H >= 2)) throw new Error(`ongeldig rooster ${W}×${H} voor fermionen`);
@@ -148,15 +147,15 @@ export function seaRegion(s: FermiSea, sites: number[], corr = seaCorrelator(s))
  */
 export function occupiedVectors(s: FermiSea, sites: number[]): Float64Array[] {
   const { W, H } = s;
-  const N = W * H;
-  const vecs: Float64Array[] = [];
-  const at = (f: (phase: number) => number, kx: number, ky: number, norm: number) =>
-    Float64Array.from(sites, (r) => norm * f(kx * (r % W) + ky * Math.floor(r / W)));
   if (s.boundary === 'walls') {
     const mx = sineModes(W);
     const my = sineModes(H);
     return s.occupied.map((m) => Float64Array.from(sites, (r) => mx.phi[(m.kx - 1) * W + (r % W)] * my.phi[(m.ky - 1) * H + Math.floor(r / W)]));
   }
+  const N = W * H;
+  const vecs: Float64Array[] = [];
+  const at = (f: (phase: number) => number, kx: number, ky: number, norm: number) =>
+    Float64Array.from(sites, (r) => norm * f(kx * (r % W) + ky * Math.floor(r / W)));
   const key = (kx: number, ky: number) => `${Math.round((kx * W) / Math.PI)},${Math.round((ky * H) / Math.PI)}`;
   const seen = new Set<string>();
   const wrap = (k: number) => ((k % (2 * Math.PI)) + 2 * Math.PI) % (2 * Math.PI);
@@ -201,7 +200,9 @@ export function stripChannels(s: FermiSea, rows: number): { blocks: Float64Array
   const byKx = new Map<number, number[]>();
   for (const m of s.occupied) {
     const key = Math.round((m.kx * s.W) / Math.PI);
-    byKx.set(key, [...(byKx.get(key) ?? []), m.ky]);
+    const kys = byKx.get(key) ?? [];
+    if (!kys.length) byKx.set(key, kys);
+    kys.push(m.ky);
   }
   const blocks: Float64Array[] = [];
   let open = 0;
@@ -257,9 +258,15 @@ export function denseSea(h: Float64Array, W: number, H: number): { C: Float64Arr
 
 // --- studies of the torus's ground state, each a unit of work on its own ---
 
-/** Entropy of an l×l block of the ground state on W×H sites. */
+let lastSea: { W: number; H: number; sea: FermiSea; corr: (i: number, j: number) => number } | null = null;
+
+/** Entropy of an l×l block of the ground state on W×H sites (the state and its correlation table kept for the next block). */
 export function blockEntropy(W: number, H: number, l: number): number {
-  return fermionEntropy(seaRegion(fermiSea(W, H), block(W, 0, 0, l, l)), l * l);
+  if (lastSea?.W !== W || lastSea.H !== H) {
+    const sea = fermiSea(W, H);
+    lastSea = { W, H, sea, corr: seaCorrelator(sea) };
+  }
+  return fermionEntropy(seaRegion(lastSea.sea, block(W, 0, 0, l, l), lastSea.corr), l * l);
 }
 
 /**

@@ -3,11 +3,11 @@
 // deficits of that geometry, the mass that sets its decay, and the neighbour graph rebuilt from the order
 // of the mutual information with the dimension of its growth.
 import type { LatticeObject } from '../../shared/engine.ts';
-import { block, bosonEntropy, denseRegion, fermionEntropy, vacuumRegion, type RegionXP } from './gaussian.ts';
 import { denseSea, diracHamiltonian, fermiSea, seaRegion } from './fermisea.ts';
+import { block, bosonEntropy, denseRegion, fermionEntropy, vacuumRegion, type RegionXP } from './gaussian.ts';
 import { leastSquares, linearFit } from './linalg.ts';
 import type { Lattice } from './solver.ts';
-import { subRegion } from './studies.ts';
+import { mutualInfo, subRegion } from './studies.ts';
 
 /** Tiles of b×b sites on a W×H lattice (the rest of a row or column that is not a whole tile is left out): tile tx + Tx·ty, sites row by row. */
 export function tiles(W: number, H: number, b: number): { Tx: number; Ty: number; sites: number[][] } {
@@ -58,7 +58,7 @@ export function scalarTileInformation(lat: Lattice, objects: LatticeObject[], b:
 /** Rows from…to−1 of the mutual information between single sites of a region (entries j > i), row after row. */
 export function informationRows(r: RegionXP, single: Float64Array, from: number, to: number): Float64Array {
   const out: number[] = [];
-  for (let i = from; i < to; i++) for (let j = i + 1; j < r.n; j++) out.push(single[i] + single[j] - bosonEntropy(subRegion(r, [i, j])));
+  for (let i = from; i < to; i++) for (let j = i + 1; j < r.n; j++) out.push(mutualInfo(r, i, j, single));
   return Float64Array.from(out);
 }
 
@@ -216,11 +216,9 @@ export function massFromDecay(W: number, m: number) {
   const y = Math.floor(W / 2);
   const x0 = Math.floor(W / 2) - Math.floor(rMax / 2);
   const region = vacuumRegion({ W, H: W, m2: m * m }, block(W, x0, y, rMax + 1, 1));
-  const S = (idx: number[]) => bosonEntropy(subRegion(region, idx));
-  const S0 = S([0]);
   const points: [number, number][] = [];
   for (let r = Math.max(3, Math.floor(rMax / 3)); r <= rMax; r++) {
-    const I = S0 + S([r]) - S([0, r]);
+    const I = mutualInfo(region, 0, r);
     if (I > MI_FLOOR) points.push([r, I]);
   }
   const fit = leastSquares(

@@ -4,8 +4,8 @@
 import type { LatticeObject } from '../../shared/engine.ts';
 import { denseMap, exactFermions } from './crossmethods.ts';
 import { blockEntropy, complementEntropies, stripLaw } from './fermisea.ts';
-import { fieldTileInformation, informationRows, massFromDecay, scalarTileInformation, type Field } from './migeometry.ts';
 import type { RegionXP } from './gaussian.ts';
+import { fieldTileInformation, informationRows, massFromDecay, scalarTileInformation, type Field } from './migeometry.ts';
 import { Net, type LayerFile } from './network.ts';
 import { solveDS, type Lattice } from './solver.ts';
 import { score, type Objective, type Scored } from './scoring.ts';

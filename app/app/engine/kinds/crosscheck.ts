@@ -22,22 +22,25 @@ const CONFIGS: LatticeObject[][] = [
 const ED_W = 4;
 const ED_H = 3;
 
+/** A check and the largest difference it measured (NaN when it could measure none). */
+type Step = [CheckResult, number];
+
 const exp = (v: number) => v.toExponential(2);
 /** A relative deviation; relDeviation gives 0 where the difference is below the rounding floor. */
 const dev = (v: number) => (v === 0 ? `onder de afrondingsgrens ${DEVIATION_FLOOR}` : exp(v));
 
 /** Second solver: the configurations' maps by both solvers, the largest relative deviation. */
-async function secondSolver(b: Batch): Promise<CheckResult> {
+async function secondSolver(b: Batch): Promise<Step> {
   let worst = 0;
   for (const objects of CONFIGS) {
     const [poles, dense] = await Promise.all([b.run('solve', { lat: LATTICE, objects }), b.run('denseMap', { lat: LATTICE, objects })]);
     worst = Math.max(worst, relDeviation(dense, poles));
   }
-  return { id: 'K1', name: 'Tweede solver: ΔS uit de volledige diagonalisatie van K tegen de solver', pass: worst <= TOLERANCE, expected: `relatieve afwijking ≤ ${TOLERANCE}`, got: `${CONFIGS.length} kaarten op ${LATTICE.W}×${LATTICE.H}, grootste afwijking ${dev(worst)}` };
+  return [{ id: 'K1', name: 'Tweede solver: ΔS uit de volledige diagonalisatie van K tegen de solver', pass: worst <= TOLERANCE, expected: `relatieve afwijking ≤ ${TOLERANCE}`, got: `${CONFIGS.length} kaarten op ${LATTICE.W}×${LATTICE.H}, grootste afwijking ${dev(worst)}` }, worst];
 }
 
 /** Bosonic entropies of a few regions of each configuration by both decompositions. */
-function bosonDecompositions(): CheckResult {
+function bosonDecompositions(): Step {
   const { W, H } = LATTICE;
   const regions = [block(W, 4, 2, 3, 3), block(W, 0, 0, 5, 2), [...block(W, 8, 3, 4, 1), ...block(W, 8, 4, 1, 3)], block(W, 2, 3, 4, 4)];
   let worst = 0;
@@ -49,11 +52,11 @@ function bosonDecompositions(): CheckResult {
       count++;
     }
   }
-  return { id: 'K2', name: 'Bosonen: symplectische eigenwaarden tegen een tweede ontbinding (Jacobi, P^½·X·P^½)', pass: worst <= TOLERANCE, expected: `|ΔS| ≤ ${TOLERANCE}`, got: `${count} gebieden, grootste verschil ${exp(worst)}` };
+  return [{ id: 'K2', name: 'Bosonen: symplectische eigenwaarden tegen een tweede ontbinding (Jacobi, P^½·X·P^½)', pass: worst <= TOLERANCE, expected: `|ΔS| ≤ ${TOLERANCE}`, got: `${count} gebieden, grootste verschil ${exp(worst)}` }, worst];
 }
 
 /** Fermions: the ground state's energy and the entropies of its first 1…6 sites, from the correlation matrix and by exact diagonalisation. */
-async function fermionsExact(b: Batch): Promise<CheckResult> {
+async function fermionsExact(b: Batch): Promise<Step> {
   const sea = fermiSea(ED_W, ED_H, 'walls');
   const regions = ED_SITES / 2;
   const ed = await b.run('fermionED', { W: ED_W, H: ED_H, filled: sea.filled, regions });
@@ -62,20 +65,21 @@ async function fermionsExact(b: Batch): Promise<CheckResult> {
     const sites = Array.from({ length: k }, (_, i) => i);
     worst = Math.max(worst, Math.abs(fermionEntropy(seaRegion(sea, sites), k) - ed.entropies[k - 1]));
   }
-  return {
+  const check: CheckResult = {
     id: 'K3',
     name: `Fermionen: correlatiematrix tegen exacte diagonalisatie (${ED_W}×${ED_H} plaatsen)`,
     pass: worst <= TOLERANCE,
     expected: `energie en entropieën tot op ${TOLERANCE}`,
     got: `${sea.filled} deeltjes, ${ed.dimension} toestanden (residu ${exp(ed.residual)}); energie ${ed.energy.toFixed(10)}, ${regions} gebieden; grootste verschil ${exp(worst)}`,
   };
+  return [check, worst];
 }
 
 /** The bench dataset's maps recomputed by the second solver on the batch's threads. */
-async function benchSecond(b: Batch, bench: unknown): Promise<CheckResult> {
+async function benchSecond(b: Batch, bench: unknown): Promise<Step> {
   const name = 'Bench v0 opnieuw berekend met de tweede solver';
   const d = bench as { lattice?: Lattice; samples?: Sample[] } | null | undefined;
-  if (!d?.lattice || !Array.isArray(d.samples) || !d.samples.length) return { id: 'K4', name, pass: false, expected: `afwijking ≤ ${TOLERANCE}`, got: 'geen benchdataset meegegeven' };
+  if (!d?.lattice || !Array.isArray(d.samples) || !d.samples.length) return [{ id: 'K4', name, pass: false, expected: `afwijking ≤ ${TOLERANCE}`, got: 'geen benchdataset meegegeven' }, NaN];
   const { lattice: lat, samples } = d;
   let worst = 0;
   const n = await b.each(
@@ -87,7 +91,7 @@ async function benchSecond(b: Batch, bench: unknown): Promise<CheckResult> {
     },
   );
   if (n < samples.length) b.checkpoint();
-  return { id: 'K4', name, pass: worst <= TOLERANCE, expected: `afwijking ≤ ${TOLERANCE}`, got: `${n} kaarten op ${lat.W}×${lat.H}, grootste afwijking ${dev(worst)}` };
+  return [{ id: 'K4', name, pass: worst <= TOLERANCE, expected: `afwijking ≤ ${TOLERANCE}`, got: `${n} kaarten op ${lat.W}×${lat.H}, grootste afwijking ${dev(worst)}` }, worst];
 }
 
 export async function crosscheck(b: Batch, _job: Job, ctx: JobContext): Promise<EngineResult> {
@@ -95,21 +99,23 @@ export async function crosscheck(b: Batch, _job: Job, ctx: JobContext): Promise<
   const checks: CheckResult[] = [];
   const title = 'Kruiscontrole: tweede solver, andere velden, meetdata';
   const report = (summary: string, passed: boolean | null) => ({ kind: 'crosscheck', title, created: new Date().toISOString(), summary, passed, checks, tolerance: TOLERANCE });
-  const steps: [string, () => CheckResult | Promise<CheckResult>][] = [
+  const steps: [string, () => Step | Promise<Step>][] = [
     ['tweede solver', () => secondSolver(b)],
     ['bosonen', bosonDecompositions],
     ['fermionen', () => fermionsExact(b)],
     ['bench', () => benchSecond(b, ctx.bench)],
   ];
   b.keep('report', () => (checks.length ? report(`gestopt na ${checks.length} van ${steps.length} controles`, null) : null));
+  let largest = 0;
   for (const [label, step] of steps) {
-    const c = await step();
+    const [c, worst] = await step();
     checks.push(c);
+    if (Number.isFinite(worst)) largest = Math.max(largest, worst);
     b.progress(checks.length < steps.length ? 0.1 * checks.length : 1, label, `${c.id} ${c.pass ? 'geslaagd' : 'niet geslaagd'}: ${c.got}`);
     if (checks.length < steps.length) b.checkpoint();
   }
   const passed = checks.every((c) => c.pass);
-  const summary = `Kruiscontrole: ${checks.filter((c) => c.pass).length} van ${checks.length} controles tot op ${TOLERANCE} gelijk${passed ? '' : ' (' + checks.filter((c) => !c.pass).map((c) => `${c.id}: ${c.got}`).join('; ') + ')'}`;
+  const summary = `Kruiscontrole: ${checks.filter((c) => c.pass).length} van ${checks.length} controles tot op ${TOLERANCE} gelijk, grootste verschil ${exp(largest)}${passed ? '' : ' (' + checks.filter((c) => !c.pass).map((c) => `${c.id}: ${c.got}`).join('; ') + ')'}`;
   b.artifact('report', report(summary, passed));
   return { summary, passed, checks };
 }

@@ -273,7 +273,7 @@ export const KIND_FACTS: Record<string, KindRecord> = {
   curvature: kind({
     title: 'Kromming uit verstrengeling (trede 3)',
     en: null,
-    runs: 'lab', stages: STAGES, impactAt: 8,
+    runs: 'engine', stages: STAGES, impactAt: 8,
     look: look('#9a6bff', 'deficit', 'Trede 3 · kromming rond een object', 'Rung 3 · curvature around an object'),
     impact: rung('kromming uit verstrengeling (trede 3)', 'Toetst of verstrengeling kromming volgt.', 'Een nieuwe blik op zwaartekracht.'),
     start: { at: 2, label: '▶ Trede 3 (kromming)', toast: 'Trede 3 gestart' },
@@ -369,7 +369,7 @@ export const KIND_FACTS: Record<string, KindRecord> = {
   bgfree: kind({
     title: 'Ruimte zonder rooster (achtergrondvrij zoeken)',
     en: null,
-    runs: 'lab', stages: STAGES, impactAt: 14,
+    runs: 'engine', stages: STAGES, impactAt: 14,
     look: look('#2dd4bf', 'graph', 'Zonder rooster · ontstaat er ruimte?', 'No lattice · does space emerge?'),
     impact: rung('ruimte zonder rooster', 'Zoekt meetkunde zonder vooraf gegeven ruimte.', 'Ruimte die uit data ontstaat.'),
     start: { at: 8, label: '▶ Zonder rooster', toast: 'Zoeken zonder rooster gestart' },
@@ -385,7 +385,7 @@ export const KIND_FACTS: Record<string, KindRecord> = {
   massgap: kind({
     title: 'Massa van een deeltje uit verstrengeling (visie materie)',
     en: null,
-    runs: 'lab', stages: STAGES, impactAt: 16,
+    runs: 'engine', stages: STAGES, impactAt: 16,
     look: look('#fb7185', 'chain', 'Massa van een deeltje uit verstrengeling', "A particle's mass from entanglement"),
     impact: rung('massa uit verstrengeling', 'Leest de massa van een deeltje af uit verstrengeling.', 'Materie begrijpen vanuit informatie.'),
     start: { at: 20, label: '▶ Massa', toast: 'Massa uit verstrengeling gestart' },
@@ -413,7 +413,7 @@ export const KIND_FACTS: Record<string, KindRecord> = {
   crosscheck: kind({
     title: 'Kruiscontrole: tweede solver, andere velden, meetdata',
     en: null,
-    runs: 'lab', stages: STAGES, impactAt: 19,
+    runs: 'engine', stages: STAGES, impactAt: 19,
     look: look('#34d399', 'tests', 'Kruiscontrole · tweede solver, andere velden, meetdata', 'Cross-check · second solver, other fields, measured data'),
     impact: {
       products: {
@@ -438,7 +438,7 @@ export const KIND_FACTS: Record<string, KindRecord> = {
   universal: kind({
     title: 'Eén meetkunde voor alle velden (trede 1b en 7b)',
     en: null,
-    runs: 'lab', stages: STAGES, impactAt: 23,
+    runs: 'engine', stages: STAGES, impactAt: 23,
     look: look('#14b8a6', 'mesh', 'Trede 1b en 7b · één meetkunde voor alle velden?', 'Rungs 1b and 7b · one geometry for all fields?'),
     impact: rung('één meetkunde voor alle velden', 'Toetst of elke soort veld dezelfde meetkunde geeft.', 'Eén beschrijving voor alles.'),
     start: { at: 14, label: '▶ Trede 1b en 7b', toast: 'Eén meetkunde voor alle velden gestart (± 2 min)' },

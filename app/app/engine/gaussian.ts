@@ -1,6 +1,6 @@
 // Entanglement of regions in Gaussian ground states: bosonic regions from the correlators X and P
 // (symplectic eigenvalues), fermionic regions from the correlation matrix (Peschel). Closed-form
-// correlators of the empty lattice, of the 1D chain and of free fermions come from their sine modes.
+// correlators of the empty lattice, of the 1D chain and of the free-fermion ring come from their modes.
 import { cholesky, symEig } from './linalg.ts';
 import { latticeMatrix, modeEntropy, sineModes, type Lattice } from './solver.ts';
 import type { LatticeObject } from '../../shared/engine.ts';
@@ -112,22 +112,6 @@ export function denseRegion(lat: Lattice, objects: LatticeObject[], sites: numbe
   const { values, vectors } = symEig(latticeMatrix(lat, objects), N);
   const vector = (site: number) => vectors.subarray(site * N, site * N + N);
   return regionFromModes(sites, vector, values.map((l) => 0.5 / Math.sqrt(l)), values.map((l) => 0.5 * Math.sqrt(l)));
-}
-
-/**
- * Correlation matrix of free fermions at half filling (hopping 1, open edges) on a W×H lattice,
- * restricted to a region. Returns null when the Fermi level is degenerate (the state is not unique).
- */
-export function halfFilledRegion(W: number, H: number, sites: number[]): Float64Array | null {
-  const { vector, lam } = latticeModes(W, H);
-  const N = W * H;
-  // hopping energy of a mode: −2cos kx − 2cos ky = lam − 4
-  const order = Array.from({ length: N }, (_, k) => k).sort((a, b) => lam[a] - lam[b]);
-  const half = Math.floor(N / 2);
-  if (N % 2 === 1 || Math.abs(lam[order[half - 1]] - lam[order[half]]) < 1e-12) return null;
-  const occ = new Float64Array(N);
-  for (let i = 0; i < half; i++) occ[order[i]] = 1;
-  return regionFromModes(sites, vector, occ, occ).X;
 }
 
 /** Correlation matrix of free fermions at half filling on a ring of L sites (L ≡ 2 mod 4), region of sites. */

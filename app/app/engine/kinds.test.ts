@@ -198,7 +198,6 @@ describe('kinds', () => {
     const cases: [Job, Record<string, unknown>, RegExp][] = [
       [job('simulate'), {}, /geen basisdataset/],
       [job('cycle', { objective: 'max-dS' }), { baseDataset: tinyDataset() }, /onbekend zoekdoel "max-dS"/],
-      [job('fermions', { W: 8, H: 8 }), {}, /8×8 geen unieke toestand/],
       [job('phi4'), {}, /"phi4"/],
       [job('toString'), {}, /"toString"/],
     ];

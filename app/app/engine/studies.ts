@@ -1,14 +1,11 @@
 // Entanglement studies with known outcomes, shared by the validation suite, the Toetsen and the
-// geometry batch: block entropies, mutual information, free fermions and the two Calabrese–Cardy laws.
-import { block, bosonEntropy, chainRegion, denseRegion, fermionEntropy, halfFilledRegion, ringRegion, vacuumRegion, type RegionXP } from './gaussian.ts';
-import { leastSquares, linearFit } from './linalg.ts';
+// geometry batch: block entropies, mutual information and the two Calabrese–Cardy laws.
+import { block, bosonEntropy, chainRegion, denseRegion, fermionEntropy, ringRegion, vacuumRegion, type RegionXP } from './gaussian.ts';
+import { linearFit } from './linalg.ts';
 import { siteCorrelators, emptyCorrelators, type Lattice } from './solver.ts';
 import type { LatticeObject } from '../../shared/engine.ts';
 
 const round = (v: number, d = 6) => Number(v.toPrecision(d));
-
-/** Half filling is a unique state only without a mode at the Fermi level (and with an even number of sites). */
-export const DEGENERATE = (W: number, H: number) => `halve vulling is op ${W}×${H} geen unieke toestand (oneven aantal plaatsen of een ontaard Fermi-niveau); kies bijvoorbeeld H = W + 1`;
 
 /** Sub-matrix of a region's correlators for a subset of its sites (by position in the region). */
 export function subRegion(r: RegionXP, idx: number[]): RegionXP {
@@ -64,22 +61,6 @@ export function areaLaw(lat: Lattice = { W: 24, H: 24, m2: 0.01 }, sizes = [2, 3
     points.map((p) => p[2]),
   );
   return { lattice: lat, points: points.map(([l, per, s]) => [l, per, round(s, 10)]), slope: perim.b, intercept: perim.a, r2: perim.r2, r2Volume: area.r2 };
-}
-
-/** Entropy of centred L×L blocks of free fermions at half filling on W×H sites, fitted to a·L·lnL + b·L + c. */
-export function fermionBlocks(W = 20, H = W + 1) {
-  const sizes: number[] = [];
-  for (let l = 2; l <= Math.floor(Math.min(W, H) / 2); l++) sizes.push(l);
-  const points = sizes.map((l) => {
-    const C = halfFilledRegion(W, H, block(W, Math.floor((W - l) / 2), Math.floor((H - l) / 2), l, l));
-    if (!C) throw new Error(DEGENERATE(W, H));
-    return [l, fermionEntropy(C, l * l)] as [number, number];
-  });
-  const L = points.map((p) => p[0]);
-  const S = points.map((p) => p[1]);
-  const full = leastSquares([L.map((l) => l * Math.log(l)), L, L.map(() => 1)], S);
-  const perArea = linearFit(L.map(Math.log), S.map((s, i) => s / L[i]));
-  return { W, H, points: points.map(([l, s]) => [l, round(s, 10)]), a: full.coef[0], b: full.coef[1], c: full.coef[2], r2: full.r2, logSlope: perArea.b, logR2: perArea.r2 };
 }
 
 /** A pure state has S(A) = S(complement): left columns of a small lattice with objects, by dense diagonalisation. */

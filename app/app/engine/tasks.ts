@@ -2,9 +2,12 @@
 // ensemble, one ensemble member's training. Each is a plain function of its arguments (a member draws only from its own seed), so
 // a unit gives the same bits in the engine's thread and in any pool thread.
 import type { LatticeObject } from '../../shared/engine.ts';
+import { denseMap, exactFermions } from './crossmethods.ts';
+import { blockEntropy, complementEntropies, stripLaw } from './fermisea.ts';
 import { thermalInterval, type ThermalInterval } from './fermichain.ts';
 import { denseRegion, type RegionXP } from './gaussian.ts';
 import { pointResponse } from './greens.ts';
+import { fieldTileInformation, informationRows, massFromDecay, scalarTileInformation, type Field } from './migeometry.ts';
 import { halfChain, type EdgeSite } from './modular.ts';
 import { Net, type LayerFile } from './network.ts';
 import { siteCorrelators, solveDS, type Lattice } from './solver.ts';
@@ -90,6 +93,16 @@ export const TASKS = {
     });
     return { member: toData(member), history };
   },
+  fermionBlock: (a: { W: number; H: number; l: number }, _emit: (e: unknown) => void, _stop: () => boolean): number => blockEntropy(a.W, a.H, a.l),
+  fermionComplement: (a: { W: number; H: number }, _emit: (e: unknown) => void, _stop: () => boolean) => complementEntropies(a.W, a.H),
+  fermionStrip: (a: { W: number; H: number }, _emit: (e: unknown) => void, _stop: () => boolean) => stripLaw(a.W, a.H),
+  tileInformation: (a: { lat: Lattice; objects: LatticeObject[]; b: number; pairs: [number, number][] }, _emit: (e: unknown) => void, _stop: () => boolean): Float64Array =>
+    scalarTileInformation(a.lat, a.objects, a.b, a.pairs),
+  massDecay: (a: { W: number; m: number }, _emit: (e: unknown) => void, _stop: () => boolean) => massFromDecay(a.W, a.m),
+  informationRows: (a: { region: RegionXP; single: Float64Array; from: number; to: number }, _emit: (e: unknown) => void, _stop: () => boolean): Float64Array => informationRows(a.region, a.single, a.from, a.to),
+  denseMap: (a: SolveArgs, _emit: (e: unknown) => void, _stop: () => boolean): number[] => denseMap(a.lat, a.objects),
+  fermionED: (a: { W: number; H: number; filled: number; regions: number }, _emit: (e: unknown) => void, _stop: () => boolean) => exactFermions(a.W, a.H, a.filled, a.regions),
+  fieldInformation: (a: { field: Field; W: number; m: number; b: number }, _emit: (e: unknown) => void, _stop: () => boolean): Float64Array => fieldTileInformation(a.field, a.W, a.m, a.b),
 };
 
 export type Tasks = typeof TASKS;

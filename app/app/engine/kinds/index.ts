@@ -1,8 +1,11 @@
 // The batch kinds this engine computes.
 import type { EngineResult, Job, JobContext } from '../../../shared/engine.ts';
 import type { Batch } from '../batch.ts';
+import { bgfree } from './bgfree.ts';
 import { checkImport } from './checkImport.ts';
 import { checks } from './checks.ts';
+import { crosscheck } from './crosscheck.ts';
+import { curvature } from './curvature.ts';
 import { cycle } from './cycle.ts';
 import { fermions } from './fermions.ts';
 import { firstlaw } from './firstlaw.ts';
@@ -14,9 +17,11 @@ import { response } from './response.ts';
 import { equilibrium } from './equilibrium.ts';
 import { energysearch } from './energysearch.ts';
 import { geometry } from './geometry.ts';
+import { massgap } from './massgap.ts';
 import { simulate } from './simulate.ts';
 import { solvers } from './solvers.ts';
 import { train } from './train.ts';
+import { universal } from './universal.ts';
 import { validate } from './validate.ts';
 
 export type KindRun = (b: Batch, job: Job, ctx: JobContext) => EngineResult | Promise<EngineResult>;
@@ -39,4 +44,9 @@ export const ENGINE_KINDS: Record<string, KindRun> = {
   response,
   equilibrium,
   energysearch,
+  curvature,
+  massgap,
+  universal,
+  bgfree,
+  crosscheck,
 };

@@ -96,9 +96,10 @@ export async function openApp(opts: AppOptions = {}): Promise<TestApp> {
     received: [],
     connected: () => until(() => app.desktop.links.count > 0, 20000, 'the window to connect'),
     async close() {
-      await app.desktop.quit();
+      // The window first: a page that outlives the shell reports its refused reconnects as errors.
       await context?.close().catch(() => {});
       await browser?.close().catch(() => {});
+      await app.desktop.quit();
       await until(() => !r.state.job, 30000, 'the batch to end');
       if (base.site) await base.site.close();
       rmSync(base.root, { recursive: true, force: true });

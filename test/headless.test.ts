@@ -34,12 +34,12 @@ describe('headless entry', () => {
     const t = tempHome({ mode: 'offline' });
     const { child, lines } = headless(t.home);
     try {
-      await until(() => lines.length > 0, 20000, 'the first line');
+      await until(() => lines.length > 0, 60_000, 'the first line');
       assert.match(lines[0], /^\d\d:\d\d:\d\d  TAVIRO Sennix \S+ gestart · \d+ kernen · werkmap /);
       const hms = lines[0].slice(0, 8);
       const now = new Date().toISOString().slice(11, 19);
       assert.ok(Math.abs(Date.parse('1970-01-01T' + now + 'Z') - Date.parse('1970-01-01T' + hms + 'Z')) < 60_000, 'UTC time of day');
-      await until(() => lines.length >= 3, 10000, 'the start notes');
+      await until(() => lines.length >= 3, 60_000, 'the start notes');
       assert.deepEqual(lines.slice(1, 3).map((l) => l.slice(10)), ['Verbinding: offline. De runner neemt geen contact op met de site; alleen lokale batches draaien.', 'Rooster: altijd.']);
       child.kill('SIGINT');
       assert.equal(await exited(child), 0);
@@ -53,7 +53,7 @@ describe('headless entry', () => {
     const t = tempHome({ mode: 'offline' });
     const { child, lines } = headless(t.home);
     try {
-      await until(() => lines.length > 0, 20000, 'the first line');
+      await until(() => lines.length > 0, 60_000, 'the first line');
       child.kill('SIGTERM');
       assert.equal(await exited(child), 0);
       assert.ok(!existsSync(join(t.home, LOCK_FILE)));
@@ -90,7 +90,7 @@ describe('headless entry', () => {
       assert.deepEqual([site.requests('finish').length, site.requests('finish')[0].id, site.requests('finish')[0].status], [1, id, 'done']);
       const warning = run.lines.find((l) => l.includes(CUT_OFF));
       assert.match(warning ?? '', /^\d\d:\d\d:\d\d  Batch Onderbroken VERVALST  INFO regel afgebroken: .*; 1 halve resultaten tellen niet mee als basis$/);
-      await until(() => JSON.parse(readFileSync(join(t.ws, 'history.json'), 'utf8')).length === 4, 10000, 'the record');
+      await until(() => JSON.parse(readFileSync(join(t.ws, 'history.json'), 'utf8')).length === 4, 60_000, 'the record');
       run.child.kill('SIGINT');
       assert.equal(await exited(run.child), 0);
 
@@ -118,7 +118,7 @@ describe('headless entry', () => {
     const first = headless(t.home);
     let third: ReturnType<typeof headless> | null = null;
     try {
-      await until(() => first.lines.length > 0, 20000, 'the first runner');
+      await until(() => first.lines.length > 0, 60_000, 'the first runner');
       const second = spawn(process.execPath, ['--import', 'tsx', ENTRY], { env: { ...process.env, TQ_RUNNER_HOME: t.home }, stdio: ['ignore', 'pipe', 'pipe'] });
       let out = '';
       second.stdout!.on('data', (d) => (out += d));
@@ -129,7 +129,7 @@ describe('headless entry', () => {
       first.child.kill('SIGKILL');
       await exited(first.child);
       third = headless(t.home);
-      await until(() => third!.lines.length > 0, 20000, 'a new start over the stale lock');
+      await until(() => third!.lines.length > 0, 60_000, 'a new start over the stale lock');
       third.child.kill('SIGINT');
       assert.equal(await exited(third.child), 0);
     } finally {

@@ -16,7 +16,7 @@ import { CAPS, HOSTS, LIMITS, NET, fetchSource, isInward, pointHosts, useOf } fr
 import { startSite } from '../devsite/site.ts';
 import { startFixtures, type FixtureServer, type Seen } from './support/fixture-server.ts';
 import { tempDir, tempRunner } from './support/home.ts';
-import { failure } from './support/loop.ts';
+import { failure, until } from './support/loop.ts';
 
 const KEY = 'SECRET-KEY-0123456789';
 const JPEG = (fill: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(6000, fill)]);
@@ -307,7 +307,7 @@ describe('what reaches the simulated site holds no tag and no foreign link', () 
         '<published>2026-12-01T00:00:00Z</published><author><name>&lt;b&gt;Ann&lt;/b&gt;</name></author></entry></feed>',
     });
     await t.r.sourceFetch('arxiv');
-    for (let i = 0; i < 200 && !site.requests('papers').length; i++) await new Promise((ok) => setTimeout(ok, 10));
+    await until(() => site.requests('papers').length, 60_000, 'the papers at the site');
     assert.deepEqual(site.requests('papers')[0].papers.map((p: any) => [p.title, p.authors, p.url, p.link]), [['Fields alert(6) on lattices', ['Ann'], '', '']]);
 
     t.r.cfg.apiKeys.knmi = KEY;
@@ -315,7 +315,7 @@ describe('what reaches the simulated site holds no tag and no foreign link', () 
     const message = await failure(t.r.sourceFetch('knmi'));
     assert.match(message, /^sleutel geweigerd door KNMI Data Platform \(403: key vervallen\)/);
     assert.equal(t.r.cfg.fetchFails!.knmi.error, message.slice(0, 200));
-    for (let i = 0; i < 200 && !site.requests('data').some((b) => JSON.stringify(b).includes('vervallen')); i++) await new Promise((ok) => setTimeout(ok, 10));
+    await until(() => site.requests('data').some((b) => JSON.stringify(b).includes('vervallen')), 60_000, 'the report with the failure');
 
     const reached = JSON.stringify([site.requests('media.credits'), site.requests('papers'), site.requests('data')]);
     assert.ok(reached.includes('vervallen'), 'the report with the failure reached the site');

@@ -77,6 +77,8 @@ export async function openApp(opts: AppOptions = {}): Promise<TestApp> {
   const files = opts.files ?? (await pageFiles());
   const browser = opts.noBrowser ? null : await launchBrowser();
   const context = browser ? await browser.newContext({ viewport: { width: 1440, height: 900 } }) : null;
+  // Waits and clicks get a generous outer limit: on a busy machine the page may take a while to get there.
+  context?.setDefaultTimeout(60_000);
   const app: TestApp = {
     r,
     home: base.home,

@@ -26,6 +26,8 @@ export interface Reply {
   filler?: number;
   /** Send the body in small pieces, one every this many milliseconds. */
   dripMs?: number;
+  /** Send the first half of the body at once and the rest once this settles: a download under way until the test ends it. */
+  held?: Promise<unknown>;
 }
 
 export interface Seen {
@@ -96,6 +98,17 @@ export async function startFixtures(): Promise<FixtureServer> {
       res.writeHead(reply.status ?? 200, { 'Content-Type': type, 'Content-Length': String(body.length), ...reply.headers });
       if (reply.cut || reply.reset) {
         res.write(body.subarray(0, Math.floor(body.length / 2)), () => (reply.reset ? res.socket?.resetAndDestroy() : res.destroy()));
+        return;
+      }
+      if (reply.held) {
+        const half = Math.floor(body.length / 2);
+        res.write(body.subarray(0, half));
+        seen.sent = half;
+        void reply.held.then(() => {
+          if (res.destroyed) return;
+          res.end(body.subarray(half));
+          seen.sent = body.length;
+        });
         return;
       }
       if (reply.dripMs) {

@@ -5,9 +5,10 @@ import type { Runner } from '../../app/app/core/runner.ts';
 
 export const FAST = { soon: 10, tick: 40, localNext: 20, minPoll: 60, heartbeat: 200, progress: 150 };
 
-export async function until(what: () => unknown, ms = 20000, label = 'condition'): Promise<void> {
+/** Resolves once `what` holds (a promise counts by what it resolves to); fails after `ms`, a generous outer limit. */
+export async function until(what: () => unknown, ms = 60_000, label = 'condition'): Promise<void> {
   const end = Date.now() + ms;
-  while (!what()) {
+  while (!(await what())) {
     if (Date.now() > end) throw new Error('timed out waiting for ' + label);
     await new Promise((res) => setTimeout(res, 10));
   }
@@ -27,6 +28,7 @@ export async function failure(p: Promise<unknown>): Promise<string> {
 export async function siteRunner(cfg: Record<string, unknown> = {}, opts: { idleSeconds?: () => number } = {}) {
   const site = await startSite();
   const t = tempRunner({ server: site.url, token: site.token, mode: 'online', autoFetch: false, notify: false, ...cfg }, opts);
+  watchCalls(t.r);
   t.r.times = { ...t.r.times, ...FAST };
   // Far below the settings' lower bound, which config.json refuses at load: set in memory only.
   t.r.cfg.pollSeconds = 0.05;
@@ -44,12 +46,36 @@ export async function siteRunner(cfg: Record<string, unknown> = {}, opts: { idle
   };
 }
 
+/** The site calls of each watched runner that are still on their way. */
+const onTheirWay = new WeakMap<Runner, Set<Promise<unknown>>>();
+
+/** Keeps count of the runner's site calls on their way, for `settle` to wait on. */
+export function watchCalls(r: Runner): void {
+  const open = new Set<Promise<unknown>>();
+  onTheirWay.set(r, open);
+  const call = r.call.bind(r);
+  r.call = (...args: Parameters<Runner['call']>) => {
+    const p = call(...args);
+    open.add(p);
+    p.then(
+      () => open.delete(p),
+      () => open.delete(p),
+    );
+    return p;
+  };
+}
+
 /**
- * Let the last background sends fail against the closed site and drop the pending snapshot: either would
- * otherwise write the library into a workspace that the test is about to remove.
+ * Let the last background sends end (against the closed site they fail) and drop the pending snapshot: either
+ * would otherwise write into a workspace that the test is about to remove.
  */
 export async function settle(r: Runner): Promise<void> {
-  await new Promise((res) => setTimeout(res, 200));
+  const open = onTheirWay.get(r);
+  while (open?.size) {
+    await Promise.allSettled([...open]);
+    // What their callers do with the outcome runs next; it may send once more.
+    await new Promise((res) => setImmediate(res));
+  }
   r.cancelChanged();
 }
 

@@ -8,6 +8,7 @@ import { Runner } from './runner.ts';
 import { isNewer } from './site.ts';
 import { VERSION } from '../../shared/kinds.ts';
 import { startSite, type Site } from '../../../devsite/site.ts';
+import { until } from '../../../test/support/loop.ts';
 
 let site: Site;
 const dirs: string[] = [];
@@ -199,8 +200,7 @@ describe('hello', () => {
     writeFileSync(join(leads, 'beurs.json'), JSON.stringify({ title: 'Beurs', leads: [{ company: 'C', email: 'a@c.nl' }] }));
     site.failNext('leads.import', { status: 500 });
     await r.hello();
-    const deadline = Date.now() + 3000;
-    while (!r.logLines.some((l) => l.text.startsWith('Leads: ')) && Date.now() < deadline) await new Promise((res) => setTimeout(res, 20));
+    await until(() => r.logLines.some((l) => l.text.startsWith('Leads: ')), 60_000, 'the warning');
     const line = r.logLines.find((l) => l.text.startsWith('Leads: '));
     assert.deepEqual([line?.level, line?.text], ['warn', 'Leads: gesimuleerde storing']);
   });

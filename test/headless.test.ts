@@ -2,11 +2,11 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startSite } from '../devsite/site.ts';
-import { tempHome } from './support/home.ts';
+import { tempDir, tempHome } from './support/home.ts';
 import { until } from './support/loop.ts';
 import { writeJSON } from '../app/app/helpers.ts';
 import { Runner } from '../app/app/core/runner.ts';
@@ -15,8 +15,8 @@ import { LOCK_FILE } from '../app/app/instance.ts';
 
 const ENTRY = fileURLToPath(new URL('../app/app/headless.ts', import.meta.url));
 
-function headless(home: string): { child: ChildProcess; lines: string[] } {
-  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], { env: { ...process.env, TQ_RUNNER_HOME: home }, stdio: ['ignore', 'pipe', 'inherit'] });
+function headless(home: string, env: Record<string, string> = {}): { child: ChildProcess; lines: string[] } {
+  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], { env: { ...process.env, TQ_RUNNER_HOME: home, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   const lines: string[] = [];
   let rest = '';
   child.stdout!.on('data', (chunk: Buffer) => {
@@ -46,6 +46,42 @@ describe('headless entry', () => {
     } finally {
       child.kill('SIGKILL');
       rmSync(t.root, { recursive: true, force: true });
+    }
+  });
+
+  test('a home of its own without a workspace setting keeps the workspace inside it; the real home stays untouched', async () => {
+    const root = tempDir();
+    // What the process takes for the user's home: it must stay empty.
+    const user = join(root, 'gebruiker');
+    const home = join(root, 'thuismap');
+    mkdirSync(user);
+    mkdirSync(home);
+    writeFileSync(join(home, 'config.json'), JSON.stringify({ mode: 'offline' }));
+    const unset = { XDG_CONFIG_HOME: '', XDG_DATA_HOME: '', XDG_CACHE_HOME: '', DBUS_SESSION_BUS_ADDRESS: '' };
+    const { child, lines } = headless(home, { HOME: user, USERPROFILE: user, ...unset });
+    try {
+      await until(() => lines.length >= 3, 60_000, 'the start notes');
+      assert.ok(lines[0].endsWith('werkmap ' + join(home, 'werkmap')), lines[0]);
+      child.kill('SIGINT');
+      assert.equal(await exited(child), 0);
+      assert.ok(readdirSync(join(home, 'werkmap', 'logs')).length > 0, 'its log is in its own workspace');
+      assert.deepEqual(readdirSync(user), [], 'nothing in the real home');
+
+      // The standard home, where none is named, keeps the workspace in the user's Documents.
+      mkdirSync(join(user, 'TAVIRO Sennix'));
+      writeFileSync(join(user, 'TAVIRO Sennix', 'config.json'), JSON.stringify({ mode: 'offline' }));
+      const standard = headless('', { HOME: user, USERPROFILE: user, APPDATA: user, ...unset });
+      try {
+        await until(() => standard.lines.length > 0, 60_000, 'the first line');
+        assert.ok(standard.lines[0].endsWith('werkmap ' + join(user, 'Documents', 'TAVIRO Lab')), standard.lines[0]);
+        standard.child.kill('SIGINT');
+        assert.equal(await exited(standard.child), 0);
+      } finally {
+        standard.child.kill('SIGKILL');
+      }
+    } finally {
+      child.kill('SIGKILL');
+      rmSync(root, { recursive: true, force: true });
     }
   });
 

@@ -1,14 +1,14 @@
 // The Runner: the one stateful object of the core. It holds the state; each concern lives in its own
 // module of functions that take the runner as first argument, and the methods here delegate to them.
 import { EventEmitter } from 'node:events';
-import { cpus, homedir, setPriority, constants as osConstants } from 'node:os';
+import { cpus, setPriority, constants as osConstants } from 'node:os';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { RunnerStatus } from '../../shared/bridge.ts';
 import type { Job, CurvePoint, EngineMessage } from '../../shared/engine.ts';
 import { readJSON, writeJSON } from '../helpers.ts';
-import { applyPatch, loadConfig, resolveBriefsDir, saveConfig, type Config } from './settings.ts';
+import { applyPatch, loadConfig, resolveBriefsDir, saveConfig, standardHome, type Config } from './settings.ts';
 import type { SecretStore, SecretStoreOptions } from '../platform/secrets.ts';
 import { checkDrive, ensureWorkspace } from './workspace.ts';
 import { driveOf } from './drive.ts';
@@ -83,9 +83,7 @@ export interface Library {
 }
 
 export function defaultHome(): string {
-  if (process.env.TQ_RUNNER_HOME) return process.env.TQ_RUNNER_HOME;
-  const appData = process.platform === 'win32' && process.env.APPDATA ? process.env.APPDATA : homedir();
-  return join(appData, 'TAVIRO Sennix');
+  return process.env.TQ_RUNNER_HOME || standardHome();
 }
 
 export class Runner extends EventEmitter {

@@ -1,7 +1,7 @@
 // config.json: defaults, the merge rule at load, and the rules of a settings patch.
 import { copyFileSync, readFileSync, renameSync } from 'node:fs';
 import { availableParallelism, homedir, hostname } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { DEFAULT_SERVER, errorText, stamp, writeJSON } from '../helpers.ts';
 import { openSecretStore, type SecretStore, type SecretStoreOptions } from '../platform/secrets.ts';
 
@@ -73,7 +73,24 @@ export function documentsDir(): string {
   return join(homedir(), 'Documents');
 }
 
-export function defaults(): Config {
+/** The home folder when none is named: "TAVIRO Sennix" in the user's application data (APPDATA on Windows, else the home). */
+export function standardHome(): string {
+  const appData = process.platform === 'win32' && process.env.APPDATA ? process.env.APPDATA : homedir();
+  return join(appData, 'TAVIRO Sennix');
+}
+
+/**
+ * The workspace of a home without one set: "TAVIRO Lab" in Documents for the standard home; any other home (a
+ * test's, the screenshot mode's, one named by TQ_RUNNER_HOME) keeps its workspace inside itself, so that it never
+ * writes into the user's own.
+ */
+export function defaultWorkspace(home?: string): string {
+  if (home && relative(resolve(standardHome()), resolve(home)) !== '') return join(home, 'werkmap');
+  return join(documentsDir(), 'TAVIRO Lab');
+}
+
+/** The settings of a home without a config.json (the standard home when none is given). */
+export function defaults(home?: string): Config {
   return {
     server: DEFAULT_SERVER,
     token: '',
@@ -85,7 +102,7 @@ export function defaults(): Config {
     autoFetch: true,
     apiKeys: {},
     wizard: {},
-    workspace: join(documentsDir(), 'TAVIRO Lab'),
+    workspace: defaultWorkspace(home),
     briefsDir: '',
     backups: [],
     autoBackup: true,
@@ -103,9 +120,9 @@ export function defaults(): Config {
 
 const MERGED_GROUPS = ['share', 'schedule'] as const;
 
-/** Saved values over the defaults: top-level keys replace, `share` and `schedule` merge key by key. */
-export function mergeConfig(saved: unknown): Config {
-  const cfg = defaults();
+/** Saved values over the defaults of `home`: top-level keys replace, `share` and `schedule` merge key by key. */
+export function mergeConfig(saved: unknown, home?: string): Config {
+  const cfg = defaults(home);
   if (!saved || typeof saved !== 'object' || Array.isArray(saved)) return cfg;
   const s = saved as Record<string, unknown>;
   for (const [k, v] of Object.entries(s)) {
@@ -326,7 +343,7 @@ export function loadConfig(home: string, opts: { secrets?: SecretStoreOptions; e
   }
   const { values: saved, warnings: bad } = checkConfig(read);
   warnings.push(...bad);
-  const cfg = mergeConfig(saved);
+  const cfg = mergeConfig(saved, home);
   const secrets = openSecretStore(home, opts.secrets, (t) => warnings.push(t));
   const stored = secrets.load();
   if (unreadable) {

@@ -21,7 +21,8 @@ interface Started {
 
 function start(home: string, args: string[] = [], env: Record<string, string> = { DISPLAY: ':77' }): Started {
   const proc = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
-    env: { ...process.env, TQ_RUNNER_HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '', ...env },
+    // The user's home is the test's folder too: the Start-menu entry and anything else per user land there.
+    env: { ...process.env, TQ_RUNNER_HOME: home, HOME: dirname(home), XDG_CONFIG_HOME: '', XDG_DATA_HOME: '', DISPLAY: '', WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -63,13 +63,14 @@ describe('live view', { skip: noBrowser() }, () => {
     assert.equal(await page.locator('#stopBtn').isVisible(), false);
     assert.equal(await page.locator('#pipeline [data-state=todo]').count(), 5, 'the five stages of a round, all to do');
 
+    // The card as it settles: the loop's wait reason follows the switch at its next pass.
+    const card = (heading: string, para: string) =>
+      page.waitForFunction(([a, b]) => document.querySelector('#idleCard h2')?.textContent === a && document.querySelector('#idleCard p')?.textContent === b, [heading, para]);
     app.r.setConfig({ enabled: false });
-    await page.waitForFunction(() => document.querySelector('#idleCard h2')?.textContent === 'Gepauzeerd');
-    assert.equal(await idle.locator('p').textContent(), 'Er worden geen nieuwe batches gestart.');
+    await card('Gepauzeerd', 'Er worden geen nieuwe batches gestart.');
     assert.deepEqual(await idle.locator('button').allTextContents(), ['▶ Showcase-ronde', 'Lokale batch']);
     app.r.setConfig({ mode: 'local', enabled: true });
-    await page.waitForFunction(() => document.querySelector('#idleCard h2')?.textContent === 'Alleen lokaal');
-    assert.equal(await idle.locator('p').textContent(), 'Batches start u zelf bij Rekenen; resultaten blijven op deze pc tot u ze verstuurt.');
+    await card('Alleen lokaal', 'Batches start u zelf bij Rekenen; resultaten blijven op deze pc tot u ze verstuurt.');
     await idle.locator('[data-do=compute]').click();
     assert.equal(await page.locator('#rail .nav.on').getAttribute('data-key'), 'compute');
     await page.evaluate(() => window.__go('live'));

@@ -158,8 +158,9 @@ test('notifications reach the bus with the title and the body cut to 240 charact
     // the server reads markup in bodies: outside text stays text
     assert.equal(second.body, 'Rooster &lt;i&gt;3&lt;/i&gt; &amp; "meer" — é 🧪');
     assert.equal(second.title, '<b>Titel</b> & co');
-    server.click(first.id);
-    await until(() => shows === 1, 60_000, 'clicking the notification shows the window');
+    // The platform learns a notification's id from the answer to Notify, which may arrive in the same read as
+    // a click sent at once; a click counts from then on, so it is repeated until one does.
+    await until(() => (shows === 0 && server.click(first.id), shows > 0), 60_000, 'clicking the notification shows the window');
   } finally {
     await p.stop();
   }

@@ -28,7 +28,8 @@ test('TQ_SHOTS with TQ_SHOTS_VIEWS: one picture per listed view at the asked hei
   const profileWas = existsSync(SHOTS_HOME);
   try {
     const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: { ...process.env, TQ_RUNNER_HOME: t.home, TQ_SHOTS: folder, TQ_SHOTS_VIEWS: 'live, storage', TQ_SHOTS_H: '600', DISPLAY: '', WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '' },
+      // The user's home is the test's folder too: the Start-menu entry and the browser's own files land there.
+      env: { ...process.env, TQ_RUNNER_HOME: t.home, HOME: t.root, XDG_CONFIG_HOME: '', XDG_DATA_HOME: '', XDG_CACHE_HOME: '', TQ_SHOTS: folder, TQ_SHOTS_VIEWS: 'live, storage', TQ_SHOTS_H: '600', DISPLAY: '', WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

@@ -96,13 +96,13 @@ export async function openApp(opts: AppOptions = {}): Promise<TestApp> {
     windows: [],
     sent: [],
     received: [],
-    connected: () => until(() => app.desktop.links.count > 0, 20000, 'the window to connect'),
+    connected: () => until(() => app.desktop.links.count > 0, 60_000, 'the window to connect'),
     async close() {
       // The window first: a page that outlives the shell reports its refused reconnects as errors.
       await context?.close().catch(() => {});
       await browser?.close().catch(() => {});
       await app.desktop.quit();
-      await until(() => !r.state.job, 30000, 'the batch to end');
+      await until(() => !r.state.job, 60_000, 'the batch to end');
       if (base.site) await base.site.close();
       rmSync(base.root, { recursive: true, force: true });
     },

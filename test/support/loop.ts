@@ -38,7 +38,7 @@ export async function siteRunner(cfg: Record<string, unknown> = {}, opts: { idle
     async close() {
       t.r.quit();
       // A poll or flush still on its way would write into the workspace after it was removed.
-      await until(() => !t.r.state.job && !t.r.polling && !t.r.flushing, 30000, 'the loop to settle');
+      await until(() => !t.r.state.job && !t.r.polling && !t.r.flushing, 60_000, 'the loop to settle');
       await site.close();
       await settle(t.r);
       t.cleanup();

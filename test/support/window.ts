@@ -8,7 +8,7 @@ declare const document: any;
 declare const window: any;
 
 /** Waits until the status bar of the page reads `text` ("wacht op batches": an online runner with nothing to do). */
-export function statusReads(page: Page, text = 'wacht op batches', timeout = 60000): Promise<unknown> {
+export function statusReads(page: Page, text = 'wacht op batches', timeout = 60_000): Promise<unknown> {
   return page.waitForFunction((t) => document.getElementById('statusText')?.textContent === t, text, { timeout });
 }
 
@@ -28,5 +28,5 @@ export async function idleWindow(app: TestApp, errors: string[]): Promise<Page> 
 export async function handled(page: Page, act: () => unknown, channel: 'state' | 'live' = 'state', n = 1): Promise<void> {
   const before: number = await page.evaluate((c) => window.__handled[c], channel);
   await act();
-  await page.waitForFunction(([c, want]) => window.__handled[c] >= want, [channel, before + n] as const, { timeout: 60000 });
+  await page.waitForFunction(([c, want]) => window.__handled[c] >= want, [channel, before + n] as const, { timeout: 60_000 });
 }

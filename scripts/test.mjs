@@ -25,5 +25,19 @@ function find(dir, out = []) {
 }
 const only = process.argv.slice(2);
 const files = only.length ? only : ['app', 'devsite', 'test'].flatMap((d) => find(d)).sort();
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...files], { stdio: 'inherit' });
+// Each file runs in a process of its own under a time limit of its own: a file that hangs (a test that never
+// ends, a timer or server left open) fails by its name after that time instead of holding the whole run.
+const FILE_LIMIT_MS = 10 * 60_000;
+// The usual reporter, and beside it the list of failed files, which also names a failing hook or a file over its limit.
+const usual = process.stdout.isTTY ? 'spec' : 'tap';
+const r = spawnSync(
+  process.execPath,
+  [
+    '--import', 'tsx', '--test', `--test-timeout=${FILE_LIMIT_MS}`,
+    `--test-reporter=${usual}`, '--test-reporter-destination=stdout',
+    '--test-reporter=./test/support/failed-files.mjs', '--test-reporter-destination=stdout',
+    ...files,
+  ],
+  { stdio: 'inherit' },
+);
 process.exit(r.status ?? 1);

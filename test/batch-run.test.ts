@@ -21,13 +21,17 @@ function putLocalBase(r: any, data: any) {
 describe('a site batch', () => {
   test('is claimed, computed, reported with throttled progress and recorded', async () => {
     const t = await siteRunner({}, { times: { loop: { progress: 150 } } });
+    // When each progress went out: the arrival at the site, in this same busy process, says nothing about the gap.
+    const progressSent: number[] = [];
+    const realFetch = globalThis.fetch;
     try {
+      globalThis.fetch = (input, init) => (String(input).includes('action=progress') && progressSent.push(Date.now()), realFetch(input, init));
       t.site.setDataset('latest', EMPTY_BASE);
       const id = t.site.queueJob({ kind: 'simulate', title: 'Klein', params: { n: 30 } });
       const live: string[] = [];
       t.r.on('live', (e) => live.push(e.type));
       t.r.start();
-      await until(() => t.r.history.length === 1, 30000, 'the batch');
+      await until(() => t.r.history.length === 1, 60_000, 'the batch');
       const rec = t.r.history[0];
       assert.deepEqual([rec.id, rec.kind, rec.source, rec.status, rec.demo], [id, 'simulate', 'server', 'done', false]);
       assert.match(rec.summary, /^30 exacte berekeningen/);
@@ -45,15 +49,17 @@ describe('a site batch', () => {
       // Progress reaches the site at most every 150 ms here, so far fewer times than the engine reports it.
       const sent = t.site.received.filter((x) => x.action === 'progress');
       assert.ok(sent.length >= 1 && sent.length < 30, `${sent.length} progress sends`);
-      for (let i = 1; i < sent.length; i++) assert.ok(sent[i].at - sent[i - 1].at >= 140, 'progress throttled');
+      assert.equal(progressSent.length, sent.length, 'every progress the runner sent reached the site');
+      for (let i = 1; i < progressSent.length; i++) assert.ok(progressSent[i] - progressSent[i - 1] >= 150, 'progress throttled');
       assert.ok(sent.every((x) => x.body.id === id));
 
       const saved = JSON.parse(readFileSync(join(t.ws, 'history.json'), 'utf8'));
       assert.deepEqual(saved[0], JSON.parse(JSON.stringify(rec)));
       assert.ok(logTexts(t.r).includes('Batch gestart (van de site): Klein'));
       assert.ok(logTexts(t.r).includes('Batch klaar: ' + rec.summary));
-      await until(() => t.r.state.status === 'idle' && !t.r.state.job, 5000, 'idle');
+      await until(() => t.r.state.status === 'idle' && !t.r.state.job, 60_000, 'idle');
     } finally {
+      globalThis.fetch = realFetch;
       await t.close();
     }
   });
@@ -65,7 +71,7 @@ describe('a site batch', () => {
       t.site.setAnswer('progress', { ok: true, stop: true });
       t.site.queueJob({ kind: 'simulate', title: 'Stop mij', params: { n: 1500 } });
       t.r.start();
-      await until(() => t.r.history.length === 1, 30000, 'the batch');
+      await until(() => t.r.history.length === 1, 60_000, 'the batch');
       const rec = t.r.history[0];
       assert.equal(rec.status, 'stopped');
       assert.equal(t.site.requests('finish')[0].status, 'stopped');
@@ -85,11 +91,14 @@ describe('a site batch', () => {
       t.site.queueJob({ kind: 'simulate', title: 'Een', params: { n: 40 } });
       t.site.queueJob({ kind: 'simulate', title: 'Twee', params: { n: 2 } });
       t.r.start();
-      await until(() => t.r.state.job, 10000, 'the first batch');
+      await until(() => t.r.state.job, 60_000, 'the first batch');
       // Kicks only while the batch holds the poll: between polls each kick would put the next one off by 50 ms again.
       const kicks = setInterval(() => t.r.polling && t.r.kick(), 5);
-      await until(() => t.r.history.length === 2, 30000, 'both batches');
-      clearInterval(kicks);
+      try {
+        await until(() => t.r.history.length === 2, 60000, 'both batches');
+      } finally {
+        clearInterval(kicks);
+      }
       const seq = t.site.received.map((x) => x.action).filter((a) => a === 'claim' || a === 'finish');
       assert.deepEqual(seq, ['claim', 'finish', 'claim', 'finish']);
       const firstFinish = t.site.received.find((x) => x.action === 'finish')!;
@@ -99,7 +108,8 @@ describe('a site batch', () => {
       const gap = nextHello.at - firstFinish.at;
       const afterDone = t.site.received.find((x) => x.action === 'hello' && x.at >= firstFinish.at)!;
       assert.equal(afterDone.body.job, '', 'the hello after a done batch names no running batch');
-      assert.ok(gap >= 40 && gap < 1000, `next poll ${gap} ms after the batch`);
+      // Far sooner than the minute that the poll and the heartbeat wait otherwise, however busy the machine.
+      assert.ok(gap >= 40 && gap < 30_000, `next poll ${gap} ms after the batch`);
     } finally {
       await t.close();
     }
@@ -111,7 +121,7 @@ describe('a site batch', () => {
       t.site.setDataset('latest', EMPTY_BASE);
       const id = t.site.queueJob({ kind: 'simulate', title: 'Lang', params: { n: 300 } });
       t.r.start();
-      await until(() => t.site.requests('hello').some((b) => b.job === id), 30000, 'a heartbeat with the batch');
+      await until(() => t.site.requests('hello').some((b) => b.job === id), 60_000, 'a heartbeat with the batch');
       assert.equal(t.site.requests('claim').length, 1);
     } finally {
       await t.close();
@@ -124,14 +134,14 @@ describe('a site batch', () => {
       t.site.setDataset('latest', EMPTY_BASE);
       t.site.queueJob({ kind: 'simulate', title: 'Zonder site', params: { n: 400 } });
       t.r.start();
-      await until(() => t.site.requests('progress').length > 0, 30000, 'progress');
+      await until(() => t.site.requests('progress').length > 0, 60_000, 'progress');
       await t.site.close();
-      await until(() => t.r.history.length === 1, 30000, 'the batch');
+      await until(() => t.r.history.length === 1, 60_000, 'the batch');
       assert.equal(t.r.history[0].status, 'done');
       assert.ok(t.r.logLines.some((e) => e.level === 'error' && e.text.startsWith('afmelden bij de site mislukt: ')));
       const saved = JSON.parse(readFileSync(join(t.ws, 'history.json'), 'utf8'));
       assert.equal(saved[0].id, t.r.history[0].id);
-      await until(() => t.r.state.status === 'error', 10000, 'the next poll fails');
+      await until(() => t.r.state.status === 'error', 60_000, 'the next poll fails');
     } finally {
       await t.close();
     }
@@ -162,13 +172,13 @@ describe('local batches', () => {
       putLocalBase(t.r, EMPTY_BASE);
       t.r.addLocalJob('simulate', { n: 1500 });
       t.r.start();
-      await until(() => t.r.stopBuf, 10000, 'the engine');
+      await until(() => t.r.stopBuf, 60_000, 'the engine');
       idle = 0;
-      await until(() => t.r.history.length === 1, 30000, 'the batch');
+      await until(() => t.r.history.length === 1, 60_000, 'the batch');
       assert.equal(t.r.history[0].status, 'stopped');
       const reason = 'U gebruikt de pc weer: de batch stopt na deze stap';
       assert.equal(logTexts(t.r).filter((x) => x === reason).length, 1);
-      await until(() => t.r.state.waitReason === 'wacht tot de pc 1 min niet gebruikt wordt', 5000, 'the wait reason');
+      await until(() => t.r.state.waitReason === 'wacht tot de pc 1 min niet gebruikt wordt', 60_000, 'the wait reason');
     } finally {
       await t.close();
     }

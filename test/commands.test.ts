@@ -7,6 +7,7 @@ import { startFixtures, type FixtureServer } from './support/fixture-server.ts';
 import { startClaude, type ClaudeStandin } from './support/claude-standin.ts';
 import { pointHosts } from '../app/app/sources/hosts.ts';
 import { tempRunner } from './support/home.ts';
+import { until } from './support/loop.ts';
 import { syncData, tempImportName } from '../app/app/core/commands.ts';
 import { hello } from '../app/app/core/hello.ts';
 import { activity, dataReport } from '../app/app/core/report.ts';
@@ -119,13 +120,21 @@ describe("Beheer's commands", () => {
   test("a poll that meets a heartbeat's long command waits for it: commands stay in order, one at a time", async () => {
     const t = online({ apiKeys: { zenodo: 'zen-token' } });
     try {
-      fixtures.set('zenodo', '/api/deposit/depositions', { body: [], delayMs: 300 });
+      const asked = fixtures.seen('zenodo').length;
+      let answer = () => {};
+      fixtures.set('zenodo', '/api/deposit/depositions', { body: [], held: new Promise<void>((ok) => (answer = ok)) });
       const slow = { id: site.addCommand({ type: 'fetch', args: { source: 'zenodo' } }), type: 'fetch', args: { source: 'zenodo' } };
       const next = { id: site.addCommand({ type: 'mark', args: { step: 'b', state: 'done' } }), type: 'mark', args: { step: 'b', state: 'done' } };
       const heartbeat = syncData(t.r, [slow]);
-      await new Promise((res) => setTimeout(res, 50));
-      assert.deepEqual(activity(t.r).cmd, { type: 'fetch', label: 'fetch' });
-      await Promise.all([heartbeat, syncData(t.r, [slow, next])]);
+      let poll: Promise<void> | null = null;
+      try {
+        await until(() => fixtures.seen('zenodo').length > asked, 60_000, 'the slow command under way');
+        assert.deepEqual(activity(t.r).cmd, { type: 'fetch', label: 'fetch' });
+        poll = syncData(t.r, [slow, next]);
+      } finally {
+        answer();
+      }
+      await Promise.all([heartbeat, poll]);
       const order = t.r.logLines.filter((e) => e.text.startsWith('Beheer → ')).map((e) => e.text).reverse();
       assert.deepEqual(order, ['Beheer → fetch: verbinding werkt', 'Beheer → mark: bijgewerkt']);
       assert.deepEqual([done(slow.id).length, done(next.id).length], [1, 1]);
@@ -147,8 +156,8 @@ describe('the data report to the site', () => {
       await syncData(t.r, []);
       assert.equal(sent(), first, 'an unchanged report is not sent again within 10 minutes');
       t.r.pushReport(true);
-      await waitFor(() => sent() === first + 1);
-      await waitFor(() => t.r.reportSig === '');
+      await until(() => sent() === first + 1, 60_000, 'the pushed report');
+      await until(() => t.r.reportSig === '', 60_000, 'the answer to the report');
       await syncData(t.r, []);
       assert.equal(sent(), first + 2);
       const report = site.requests('data').at(-1);
@@ -164,8 +173,9 @@ describe('the data report to the site', () => {
       const t = online(cfg);
       try {
         const before = site.received.length;
+        // The choice is made at once: a report on its way would have set the time it went.
         t.r.pushReport(true);
-        await new Promise((res) => setTimeout(res, 50));
+        assert.equal(t.r.reportPushedAt, 0, JSON.stringify(cfg));
         assert.equal(site.received.length, before, JSON.stringify(cfg));
       } finally {
         t.cleanup();
@@ -195,11 +205,3 @@ test('the temporary import file name', () => {
   assert.equal(tempImportName({ name: 'mijn set (v2)/../x', ext: 'csv' }, 36), 'tq-10-mijn_set_v2_.._x.csv');
   assert.equal(tempImportName({}, 35), 'tq-z-dataset.json');
 });
-
-async function waitFor(ok: () => boolean, ms = 3000) {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((res) => setTimeout(res, 10));
-  }
-}

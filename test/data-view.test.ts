@@ -30,7 +30,7 @@ describe('the Data view and the data wizard', { skip: noBrowser() }, () => {
   const errors: string[] = [];
   const go = (key: string) => page.evaluate((k) => window.__go(k), key);
   const toast = async (text: string, err = false) => {
-    await page.locator(err ? '#toasts .toast.err' : '#toasts .toast:not(.err)', { hasText: text }).first().waitFor({ timeout: 15000 });
+    await page.locator(err ? '#toasts .toast.err' : '#toasts .toast:not(.err)', { hasText: text }).first().waitFor({ timeout: 60_000 });
   };
   const clearToasts = () => page.evaluate(() => document.getElementById('toasts').replaceChildren());
   const row = (name: string) => page.locator('.dv-table tbody tr', { has: page.locator('.dv-name span', { hasText: name }) });
@@ -71,7 +71,7 @@ describe('the Data view and the data wizard', { skip: noBrowser() }, () => {
     await dlg.locator('button.file', { hasText: 'meting-delft.csv' }).click();
     await dlg.getByRole('button', { name: 'Openen' }).click();
     await toast('Ingelezen: meting-delft.csv — wordt nu gecontroleerd');
-    await row('meting-delft').locator('.dv-pill', { hasText: 'door de solver bevestigd' }).waitFor({ timeout: 30000 });
+    await row('meting-delft').locator('.dv-pill', { hasText: 'door de solver bevestigd' }).waitFor({ timeout: 60_000 });
     const entry = datasets().find((d) => d.origin === 'meting-delft.csv');
     assert.deepEqual([entry.status, entry.excluded], ['verified', false]);
     assert.match(await row('meting-delft').locator('small').textContent() ?? '', /steekproef 5, max\. afwijking 0\.00%$/);
@@ -92,7 +92,7 @@ describe('the Data view and the data wizard', { skip: noBrowser() }, () => {
     await toast('Ingelezen: drop <img src=x onerror=alert(1)>.csv — wordt nu gecontroleerd');
     await toast('kapot.json: geen geldige JSON', true);
     assert.ok(app.sent.includes('dropFile'));
-    await row('drop <img src=x onerror=alert(1)>').locator('.dv-pill', { hasText: 'door de solver bevestigd' }).waitFor({ timeout: 30000 });
+    await row('drop <img src=x onerror=alert(1)>').locator('.dv-pill', { hasText: 'door de solver bevestigd' }).waitFor({ timeout: 60_000 });
     assert.equal(datasets().length, before + 1);
     assert.equal(datasets().find((d) => d.origin?.startsWith('drop '))?.n, 1200);
     assert.equal(await page.locator('#main img, #toasts img').count(), 0, 'a file name stays text');
@@ -140,7 +140,7 @@ describe('the Data view and the data wizard', { skip: noBrowser() }, () => {
     const dlg = page.locator('.dlg');
     await dlg.getByRole('button', { name: 'Opslaan' }).click();
     const file = join(app.ws, 'exports', 'TAVIRO_' + datasets().find((d) => d.name === 'Samen 10×8').file.replace(/\.json$/, '') + '.zip');
-    await until(() => existsSync(file), 10000, 'the ZIP');
+    await until(() => existsSync(file), 60_000, 'the ZIP');
     const names = readZip(file).map((e) => e.name);
     assert.ok(['README.txt', 'CITATION.cff', 'LICENSE.txt'].every((n) => names.includes(n)), names.join(', '));
     assert.ok(names.some((n) => n.endsWith('.json')));
@@ -155,19 +155,25 @@ describe('the Data view and the data wizard', { skip: noBrowser() }, () => {
     await page.locator('.wz-origin tr[data-source=solver] td[data-label="Wat wij ervan hebben"]', { hasText: `${rep.datasets.origin.solver.samples} kaarten` }).waitFor();
     // A link in the table opens through the main process, never in the page.
     await page.locator('.wz-origin tr[data-source=polyhaven] a').click();
-    await until(() => app.opened.some((o) => o.what === 'url' && o.target.includes('polyhaven')), 5000, 'the site to open');
+    await until(() => app.opened.some((o) => o.what === 'url' && o.target.includes('polyhaven')), 60_000, 'the site to open');
   });
 
   test('the wizard: a target\'s step fetches its source with progress, turns done, and a fetch failure shows the reason as text', async () => {
     await page.locator('.wz-card[data-target=twin]').click();
     const detail = page.locator('.wz-detail');
     await detail.locator('h3', { hasText: 'Adressen en gebouwen: PDOK / BAG' }).waitFor();
-    fx.set('pdok', '*', { body: { response: { numFound: 2, start: 0, docs: [{ type: 'adres', weergavenaam: 'Markt 1' }, { type: 'adres', weergavenaam: 'Markt 2' }] } }, delayMs: 1500 });
-    await detail.locator('button[data-fetch=pdok]').click();
-    await detail.locator('.wz-msg', { hasText: 'Ophalen…' }).waitFor();
-    await detail.locator('.wz-fetch .st-bar').waitFor();
-    assert.equal(await detail.locator('button[data-fetch=pdok]').isDisabled(), true);
-    await detail.locator('.wz-msg.ok', { hasText: /^Gelukt: 2 items \(\d+ kB\) bewaard in sources\\pdok, met licentiebestand\.$/ }).waitFor({ timeout: 15000 });
+    let answer = () => {};
+    const held = new Promise<void>((ok) => (answer = ok));
+    fx.set('pdok', '*', { body: { response: { numFound: 2, start: 0, docs: [{ type: 'adres', weergavenaam: 'Markt 1' }, { type: 'adres', weergavenaam: 'Markt 2' }] } }, held });
+    try {
+      await detail.locator('button[data-fetch=pdok]').click();
+      await detail.locator('.wz-msg', { hasText: 'Ophalen…' }).waitFor();
+      await detail.locator('.wz-fetch .st-bar').waitFor();
+      assert.equal(await detail.locator('button[data-fetch=pdok]').isDisabled(), true);
+    } finally {
+      answer();
+    }
+    await detail.locator('.wz-msg.ok', { hasText: /^Gelukt: 2 items \(\d+ kB\) bewaard in sources\\pdok, met licentiebestand\.$/ }).waitFor({ timeout: 60_000 });
     await page.locator('.wz-step.on .wz-mark.done').waitFor();
     await detail.locator('.dv-pill.green', { hasText: 'klaar' }).waitFor();
 
@@ -175,7 +181,7 @@ describe('the Data view and the data wizard', { skip: noBrowser() }, () => {
     fx.set('bag3d', '*', { status: 500, body: '<b>kapot</b>' });
     await detail.locator('button[data-fetch=bag3d]').click();
     const bad = detail.locator('.wz-msg.bad');
-    await bad.waitFor({ timeout: 15000 });
+    await bad.waitFor({ timeout: 60_000 });
     assert.ok((await bad.textContent())!.length > 5);
     assert.equal(await bad.locator('b').count(), 0);
     assert.equal(await detail.locator('button[data-fetch=bag3d]').isDisabled(), false, 'usable again');
@@ -196,8 +202,8 @@ describe('the Data view and the data wizard', { skip: noBrowser() }, () => {
     await input.fill(key);
     await detail.getByRole('button', { name: 'Bewaar sleutel' }).click();
     await toast('Sleutel bewaard (alleen op deze pc)');
-    await until(() => app.r.cfg.apiKeys.knmi === key, 5000, 'the key stored');
-    await page.waitForFunction(() => !document.querySelector('.wz-detail button[data-fetch=knmi]').disabled, null, { timeout: 5000 });
+    await until(() => app.r.cfg.apiKeys.knmi === key, 60_000, 'the key stored');
+    await page.waitForFunction(() => !document.querySelector('.wz-detail button[data-fetch=knmi]').disabled, null, { timeout: 60_000 });
     const placeholder = (await detail.locator('.wz-key input').getAttribute('placeholder'))!;
     assert.match(placeholder, /^opgeslagen \(.+\)$/);
     assert.ok(!placeholder.includes(key));
@@ -205,11 +211,11 @@ describe('the Data view and the data wizard', { skip: noBrowser() }, () => {
 
     fx.set('knmi', '*', { body: { isTruncated: false, resultCount: 1, files: [{ filename: 'KMDS__OPER_P___10M_OBS_L2_202612221150.nc', size: 1 }], maxResults: 50 } });
     await fetch.click();
-    await detail.locator('.wz-msg.ok').waitFor({ timeout: 15000 });
+    await detail.locator('.wz-msg.ok').waitFor({ timeout: 60_000 });
     assert.equal(fx.seen('knmi')[0].headers.authorization?.includes(key), true);
     await detail.locator('a', { hasText: 'verwijderen' }).click();
     await toast('Sleutel verwijderd');
-    await until(() => !app.r.cfg.apiKeys.knmi, 5000, 'the key removed');
+    await until(() => !app.r.cfg.apiKeys.knmi, 60_000, 'the key removed');
   });
 
   test('marks: skip moves on and counts as skipped; a self-checking step offers no "Klaar ✓"; the last done step leads back', async () => {
@@ -217,7 +223,7 @@ describe('the Data view and the data wizard', { skip: noBrowser() }, () => {
     await page.locator('.wz-card[data-target=materials]').click();
     const detail = page.locator('.wz-detail');
     await detail.getByRole('button', { name: 'Overslaan (blijft op to-do)' }).click();
-    await until(() => app.r.cfg.wizard?.['m-mp'] === 'skipped', 5000, 'the skip stored');
+    await until(() => app.r.cfg.wizard?.['m-mp'] === 'skipped', 60_000, 'the skip stored');
     await detail.locator('.faint', { hasText: 'stap 2 van 4' }).waitFor();
     await page.locator('.wz-step .wz-mark.skipped').waitFor();
     await page.locator('.wz-open .wz-skipped', { hasText: '1 overgeslagen' }).waitFor();

@@ -2,11 +2,11 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startSite } from '../devsite/site.ts';
-import { tempHome } from './support/home.ts';
+import { tempDir, tempHome } from './support/home.ts';
 import { until } from './support/loop.ts';
 import { writeJSON } from '../app/app/helpers.ts';
 import { Runner } from '../app/app/core/runner.ts';
@@ -17,8 +17,8 @@ import { benchDataset } from '../app/lib/bench/index.ts';
 
 const ENTRY = fileURLToPath(new URL('../app/app/headless.ts', import.meta.url));
 
-function headless(home: string): { child: ChildProcess; lines: string[] } {
-  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], { env: { ...process.env, TQ_RUNNER_HOME: home }, stdio: ['ignore', 'pipe', 'inherit'] });
+function headless(home: string, env: Record<string, string> = {}): { child: ChildProcess; lines: string[] } {
+  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], { env: { ...process.env, TQ_RUNNER_HOME: home, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   const lines: string[] = [];
   let rest = '';
   child.stdout!.on('data', (chunk: Buffer) => {
@@ -36,12 +36,12 @@ describe('headless entry', () => {
     const t = tempHome({ mode: 'offline' });
     const { child, lines } = headless(t.home);
     try {
-      await until(() => lines.length > 0, 20000, 'the first line');
+      await until(() => lines.length > 0, 60_000, 'the first line');
       assert.match(lines[0], /^\d\d:\d\d:\d\d  TAVIRO Sennix \S+ gestart · \d+ kernen · werkmap /);
       const hms = lines[0].slice(0, 8);
       const now = new Date().toISOString().slice(11, 19);
       assert.ok(Math.abs(Date.parse('1970-01-01T' + now + 'Z') - Date.parse('1970-01-01T' + hms + 'Z')) < 60_000, 'UTC time of day');
-      await until(() => lines.length >= 3, 10000, 'the start notes');
+      await until(() => lines.length >= 3, 60_000, 'the start notes');
       assert.deepEqual(lines.slice(1, 3).map((l) => l.slice(10)), ['Verbinding: offline. De runner neemt geen contact op met de site; alleen lokale batches draaien.', 'Rooster: altijd.']);
       child.kill('SIGINT');
       assert.equal(await exited(child), 0);
@@ -51,11 +51,47 @@ describe('headless entry', () => {
     }
   });
 
+  test('a home of its own without a workspace setting keeps the workspace inside it; the real home stays untouched', async () => {
+    const root = tempDir();
+    // What the process takes for the user's home: it must stay empty.
+    const user = join(root, 'gebruiker');
+    const home = join(root, 'thuismap');
+    mkdirSync(user);
+    mkdirSync(home);
+    writeFileSync(join(home, 'config.json'), JSON.stringify({ mode: 'offline' }));
+    const unset = { XDG_CONFIG_HOME: '', XDG_DATA_HOME: '', XDG_CACHE_HOME: '', DBUS_SESSION_BUS_ADDRESS: '' };
+    const { child, lines } = headless(home, { HOME: user, USERPROFILE: user, ...unset });
+    try {
+      await until(() => lines.length >= 3, 60_000, 'the start notes');
+      assert.ok(lines[0].endsWith('werkmap ' + join(home, 'werkmap')), lines[0]);
+      child.kill('SIGINT');
+      assert.equal(await exited(child), 0);
+      assert.ok(readdirSync(join(home, 'werkmap', 'logs')).length > 0, 'its log is in its own workspace');
+      assert.deepEqual(readdirSync(user), [], 'nothing in the real home');
+
+      // The standard home, where none is named, keeps the workspace in the user's Documents.
+      mkdirSync(join(user, 'TAVIRO Sennix'));
+      writeFileSync(join(user, 'TAVIRO Sennix', 'config.json'), JSON.stringify({ mode: 'offline' }));
+      const standard = headless('', { HOME: user, USERPROFILE: user, APPDATA: user, ...unset });
+      try {
+        await until(() => standard.lines.length > 0, 60_000, 'the first line');
+        assert.ok(standard.lines[0].endsWith('werkmap ' + join(user, 'Documents', 'TAVIRO Lab')), standard.lines[0]);
+        standard.child.kill('SIGINT');
+        assert.equal(await exited(standard.child), 0);
+      } finally {
+        standard.child.kill('SIGKILL');
+      }
+    } finally {
+      child.kill('SIGKILL');
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   test('a service manager stopping it (SIGTERM) ends it as Ctrl+C does, with 0 and no lock left behind', async () => {
     const t = tempHome({ mode: 'offline' });
     const { child, lines } = headless(t.home);
     try {
-      await until(() => lines.length > 0, 20000, 'the first line');
+      await until(() => lines.length > 0, 60_000, 'the first line');
       child.kill('SIGTERM');
       assert.equal(await exited(child), 0);
       assert.ok(!existsSync(join(t.home, LOCK_FILE)));
@@ -92,7 +128,7 @@ describe('headless entry', () => {
       assert.deepEqual([site.requests('finish').length, site.requests('finish')[0].id, site.requests('finish')[0].status], [1, id, 'done']);
       const warning = run.lines.find((l) => l.includes(CUT_OFF));
       assert.match(warning ?? '', /^\d\d:\d\d:\d\d  Batch Onderbroken VERVALST  INFO regel afgebroken: .*; 1 halve resultaten tellen niet mee als basis$/);
-      await until(() => JSON.parse(readFileSync(join(t.ws, 'history.json'), 'utf8')).length === 4, 10000, 'the record');
+      await until(() => JSON.parse(readFileSync(join(t.ws, 'history.json'), 'utf8')).length === 4, 60_000, 'the record');
       run.child.kill('SIGINT');
       assert.equal(await exited(run.child), 0);
 
@@ -120,7 +156,7 @@ describe('headless entry', () => {
     const first = headless(t.home);
     let third: ReturnType<typeof headless> | null = null;
     try {
-      await until(() => first.lines.length > 0, 20000, 'the first runner');
+      await until(() => first.lines.length > 0, 60_000, 'the first runner');
       const second = spawn(process.execPath, ['--import', 'tsx', ENTRY], { env: { ...process.env, TQ_RUNNER_HOME: t.home }, stdio: ['ignore', 'pipe', 'pipe'] });
       let out = '';
       second.stdout!.on('data', (d) => (out += d));
@@ -131,7 +167,7 @@ describe('headless entry', () => {
       first.child.kill('SIGKILL');
       await exited(first.child);
       third = headless(t.home);
-      await until(() => third!.lines.length > 0, 20000, 'a new start over the stale lock');
+      await until(() => third!.lines.length > 0, 60_000, 'a new start over the stale lock');
       third.child.kill('SIGINT');
       assert.equal(await exited(third.child), 0);
     } finally {

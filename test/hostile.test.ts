@@ -16,7 +16,7 @@ import { CAPS, HOSTS, LIMITS, NET, fetchSource, isInward, pointHosts, useOf } fr
 import { startSite } from '../devsite/site.ts';
 import { startFixtures, type FixtureServer, type Seen } from './support/fixture-server.ts';
 import { tempDir, tempRunner } from './support/home.ts';
-import { failure } from './support/loop.ts';
+import { failure, until } from './support/loop.ts';
 
 const KEY = 'SECRET-KEY-0123456789';
 const JPEG = (fill: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(6000, fill)]);
@@ -193,7 +193,8 @@ test('a compressed page is unpacked as it arrives, and one that unpacks to far m
 describe('assets: a count limit on includes, a byte limit while the bytes arrive, one time limit per asset', () => {
   test('hostile assets are left out with a warning; the others of the page still come', async () => {
     const t = runner();
-    ASSET_LIMITS.assetMs = 600;
+    // Long enough for the byte limit to come first on a busy machine; the stalled asset ends by it.
+    ASSET_LIMITS.assetMs = 5000;
     const gltf = (asset: string, include: Record<string, { url: string }>) => ({ gltf: { '1k': { gltf: { url: `${fx.url}/dl/${asset}.gltf`, include } } } });
     const many = Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`tex/${i}.jpg`, { url: `${fx.url}/dl/many/${i}.jpg` }]));
     fx.set('polyhaven', '/files/many', { body: gltf('many', many) });
@@ -202,7 +203,7 @@ describe('assets: a count limit on includes, a byte limit while the bytes arrive
     fx.set('polyhaven', '/files/chair', { body: gltf('chair', { 'tex/a.jpg': { url: `${fx.url}/dl/a.jpg` } }) });
     fx.set('dl', '*', { body: 'gltf or texture', type: 'application/octet-stream' });
     fx.set('dl', '/big.bin', { filler: 10 * 2 ** 30 });
-    fx.set('dl', '/drip.bin', { body: 'x'.repeat(4000), dripMs: 50 });
+    fx.set('dl', '/drip.bin', { body: 'x'.repeat(4000), held: new Promise(() => {}) });
     // The newer `category` field counts as much as the deprecated `categories`.
     const catalogue = {
       many: { type: 2, categories: ['furniture'] }, huge: { type: 2, categories: ['props'] }, slow: { type: 2, category: 'tools' }, chair: { type: 2, category: ['seating', 'furniture'] },
@@ -218,7 +219,7 @@ describe('assets: a count limit on includes, a byte limit while the bytes arrive
     assert.deepEqual(warnings, [
       'Bron Poly Haven: many overgeslagen — 1000 bijbehorende bestanden, hoogstens 100',
       'Bron Poly Haven: huge overgeslagen — meer bytes dan er nog mogen worden opgehaald',
-      'Bron Poly Haven: slow overgeslagen — niet compleet binnen 1 seconden',
+      'Bron Poly Haven: slow overgeslagen — niet compleet binnen 5 seconden',
     ]);
   });
 
@@ -306,7 +307,7 @@ describe('what reaches the simulated site holds no tag and no foreign link', () 
         '<published>2026-12-01T00:00:00Z</published><author><name>&lt;b&gt;Ann&lt;/b&gt;</name></author></entry></feed>',
     });
     await t.r.sourceFetch('arxiv');
-    for (let i = 0; i < 200 && !site.requests('papers').length; i++) await new Promise((ok) => setTimeout(ok, 10));
+    await until(() => site.requests('papers').length, 60_000, 'the papers at the site');
     assert.deepEqual(site.requests('papers')[0].papers.map((p: any) => [p.title, p.authors, p.url, p.link]), [['Fields alert(6) on lattices', ['Ann'], '', '']]);
 
     t.r.cfg.apiKeys.knmi = KEY;
@@ -314,7 +315,7 @@ describe('what reaches the simulated site holds no tag and no foreign link', () 
     const message = await failure(t.r.sourceFetch('knmi'));
     assert.match(message, /^sleutel geweigerd door KNMI Data Platform \(403: key vervallen\)/);
     assert.equal(t.r.cfg.fetchFails!.knmi.error, message.slice(0, 200));
-    for (let i = 0; i < 200 && !site.requests('data').some((b) => JSON.stringify(b).includes('vervallen')); i++) await new Promise((ok) => setTimeout(ok, 10));
+    await until(() => site.requests('data').some((b) => JSON.stringify(b).includes('vervallen')), 60_000, 'the report with the failure');
 
     const reached = JSON.stringify([site.requests('media.credits'), site.requests('papers'), site.requests('data')]);
     assert.ok(reached.includes('vervallen'), 'the report with the failure reached the site');
@@ -356,14 +357,17 @@ test('one unreadable value skips its item with a Dutch note and keeps the rest o
 
 describe('an answer that never comes and a body that drips in have their own messages', () => {
   const LATER = 'automatisch ophalen probeert het over 6 uur weer';
+  // The answer never comes, and the body never ends, within the limit: what the limit catches does not depend on
+  // how busy the machine is. The body's start must arrive within the limit, hence a longer one there.
+  const never = new Promise<void>(() => {});
   const cases = [
-    { name: 'no answer in time', reply: { delayMs: 2000, body: {} }, note: 'geen antwoord binnen de tijd' },
-    { name: 'a slow drip', reply: { dripMs: 40, body: { collections: Array(50).fill({ id: 'tiles' }) } }, note: 'verbinding brak af tijdens het downloaden' },
-    { name: 'a connection reset halfway', reply: { reset: true, body: { collections: Array(5000).fill({ id: 'tiles' }) } }, note: 'verbinding brak af tijdens het downloaden' },
+    { name: 'no answer in time', limitMs: 300, reply: { delayMs: 60_000, body: {} }, note: 'geen antwoord binnen de tijd' },
+    { name: 'a body that stalls halfway', limitMs: 3000, reply: { held: never, body: { collections: Array(50).fill({ id: 'tiles' }) } }, note: 'verbinding brak af tijdens het downloaden' },
+    { name: 'a connection reset halfway', limitMs: 3000, reply: { reset: true, body: { collections: Array(5000).fill({ id: 'tiles' }) } }, note: 'verbinding brak af tijdens het downloaden' },
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      Object.assign(LIMITS, { timeoutMs: 300 });
+      Object.assign(LIMITS, { timeoutMs: c.limitMs });
       fx.set('bag3d', '*', c.reply);
       assert.equal(await failure(fetchSource('bag3d')), `bron niet bruikbaar: ${new URL(fx.url).host}: ${c.note} — ${LATER}`);
     });

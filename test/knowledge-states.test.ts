@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openApp, type TestApp } from './support/app.ts';
 import { noBrowser } from './support/browser.ts';
+import { handled } from './support/window.ts';
 
 declare const document: any;
 declare const window: any;
@@ -16,10 +17,7 @@ describe('knowledge view states', { skip: noBrowser() }, () => {
   let base: any;
   const errors: string[] = [];
   const text = async (sel: string) => (await page.locator(sel).first().textContent()) ?? '';
-  const push = async (over: Record<string, unknown>) => {
-    app.desktop.links.push('state', { ...base, ...over });
-    await page.waitForTimeout(150);
-  };
+  const push = (over: Record<string, unknown>) => handled(page, () => app.desktop.links.push('state', { ...base, ...over }));
   const job = (kind: string) => ({ id: 'j1', kind, title: kind, source: 'local', demo: false, started: new Date().toISOString() });
   const py = (over: Record<string, unknown>) => ({ ...base.python, ...over });
 

@@ -29,11 +29,11 @@ describe('knowledge, automatic and tasks views', { skip: noBrowser() }, () => {
   const svgText = async (sel: string) => (await page.locator(sel).first().textContent()) ?? '';
   const lastToast = async (err = false) => {
     const t = page.locator(err ? '#toasts .toast.err' : '#toasts .toast:not(.err)').last();
-    await t.waitFor({ timeout: 10000 });
+    await t.waitFor({ timeout: 60_000 });
     return t.textContent();
   };
   const clearToasts = () => page.evaluate(() => document.getElementById('toasts').replaceChildren());
-  const shows = (sel: string, want: string | RegExp, timeout = 15000) =>
+  const shows = (sel: string, want: string | RegExp, timeout = 60_000) =>
     page.waitForFunction(([s, w, re]) => {
       const t = [...document.querySelectorAll(s)].map((e: any) => e.textContent).join('\n');
       return re ? new RegExp(w).test(t) : t.includes(w);
@@ -88,7 +88,7 @@ describe('knowledge, automatic and tasks views', { skip: noBrowser() }, () => {
     await page.locator('input.kn-key').fill('  ' + KEY + '  ');
     await page.locator('details.kn-ai button', { hasText: 'Bewaar sleutel' }).click();
     assert.equal(await lastToast(), 'Sleutel bewaard (alleen op deze pc)');
-    await until(() => claude.models.length > 0, 10000, 'the key test');
+    await until(() => claude.models.length > 0, 60_000, 'the key test');
     assert.equal(claude.models[0].apiKey, KEY, 'trimmed');
     await shows('details.kn-ai > summary', 'AI-orkestratie: aan — Claude doet mee bij de volgende toetsronde');
     await page.waitForSelector('.kp-ai-dot.ready');
@@ -120,7 +120,7 @@ describe('knowledge, automatic and tasks views', { skip: noBrowser() }, () => {
   test('a theory proposal round asked for by the site runs with Claude and its outcome reaches the Knowledge view', async () => {
     claude.reply({ content: [json({ proposals: [{ eq: 'a*I', a: [1, 2], b: [], why: 'w', basis: [] }], predictions: [] })] });
     app.site!.setTheory({ ...labTheory(), wantProposals: true });
-    await until(() => app.site!.requests('theory.proposals').length === 1, 20000, 'the proposals');
+    await until(() => app.site!.requests('theory.proposals').length === 1, 60_000, 'the proposals');
     assert.equal(app.site!.requests('theory.proposals')[0].list.length, 1);
     app.site!.setTheory({ ...labTheory(), pending: 3, kbScout: { want: true, rung: { n: 5 } } });
     await shows('.kn-proposals', '3 wacht(en) op uw akkoord in Beheer');
@@ -131,13 +131,19 @@ describe('knowledge, automatic and tasks views', { skip: noBrowser() }, () => {
   test('the river draws every fetched source into its product lake with the report\'s numbers, a fetch under way in amber', async () => {
     fx.set('pdok', '*', { body: { response: { numFound: 2, docs: [{ id: 'a' }, { id: 'b' }] } } });
     await app.r.sourceFetch('pdok');
-    fx.set('nomad', '*', { body: { pagination: { page_size: 50 }, data: Array.from({ length: 40 }, (_, i) => ({ i, pad: 'x'.repeat(400) })) }, dripMs: 40 });
+    let release = () => {};
+    const held = new Promise<void>((ok) => (release = ok));
+    fx.set('nomad', '*', { body: { pagination: { page_size: 50 }, data: Array.from({ length: 40 }, (_, i) => ({ i, pad: 'x'.repeat(400) })) }, held });
     await go('knowledge');
     const fetching = app.r.sourceFetch('nomad');
-    await page.waitForSelector('.rv-spring.dl[data-source="nomad"]', { timeout: 15000 });
-    assert.match(await text('.rv-text'), /^Nu ophalen: .+ \(archief van materiaalberekeningen\) · bron 1 van 1 · /);
+    try {
+      await page.waitForSelector('.rv-spring.dl[data-source="nomad"]', { timeout: 60_000 });
+      assert.match(await text('.rv-text'), /^Nu ophalen: .+ \(archief van materiaalberekeningen\) · bron 1 van 1 · /);
+    } finally {
+      release();
+    }
     await fetching;
-    await page.waitForSelector('.rv-spring.in[data-source="nomad"]', { timeout: 15000 });
+    await page.waitForSelector('.rv-spring.in[data-source="nomad"]', { timeout: 60_000 });
     const report = app.r.snapshot().dataReport;
     const firstGroup = new Map<string, string>();
     for (const t of publicTargets()) for (const s of t.steps) if (s.source && !firstGroup.has(s.source)) firstGroup.set(s.source, t.id);

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openApp, type TestApp } from './support/app.ts';
 import { noBrowser, gatherErrors } from './support/browser.ts';
+import { handled } from './support/window.ts';
 
 declare const document: any;
 declare const window: any;
@@ -19,14 +20,8 @@ describe('live view states', { skip: noBrowser() }, () => {
   let base: any;
   const errors: string[] = [];
   const text = (sel: string) => page.locator(sel).first().textContent();
-  const push = async (over: Record<string, unknown>) => {
-    app.desktop.links.push('state', { ...base, ...over });
-    await page.waitForTimeout(120);
-  };
-  const live = async (...events: object[]) => {
-    for (const e of events) app.desktop.links.push('live', e as any);
-    await page.waitForTimeout(120);
-  };
+  const push = (over: Record<string, unknown>) => handled(page, () => app.desktop.links.push('state', { ...base, ...over }));
+  const live = (...events: object[]) => handled(page, () => events.forEach((e) => app.desktop.links.push('live', e as any)), 'live', events.length);
   const job = (kind: string, over: Record<string, unknown> = {}) => ({
     job: { id: 'local-x', kind, title: `Batch ${kind}`, source: 'local', demo: false, started: new Date(Date.now() - 100000).toISOString() },
     progress: 0.5, stage: '', step: 'stap', message: 'bezig met rekenen', ...over,

@@ -63,13 +63,14 @@ describe('live view', { skip: noBrowser() }, () => {
     assert.equal(await page.locator('#stopBtn').isVisible(), false);
     assert.equal(await page.locator('#pipeline [data-state=todo]').count(), 5, 'the five stages of a round, all to do');
 
+    // The card as it settles: the loop's wait reason follows the switch at its next pass.
+    const card = (heading: string, para: string) =>
+      page.waitForFunction(([a, b]) => document.querySelector('#idleCard h2')?.textContent === a && document.querySelector('#idleCard p')?.textContent === b, [heading, para]);
     app.r.setConfig({ enabled: false });
-    await page.waitForFunction(() => document.querySelector('#idleCard h2')?.textContent === 'Gepauzeerd');
-    assert.equal(await idle.locator('p').textContent(), 'Er worden geen nieuwe batches gestart.');
+    await card('Gepauzeerd', 'Er worden geen nieuwe batches gestart.');
     assert.deepEqual(await idle.locator('button').allTextContents(), ['▶ Showcase-ronde', 'Lokale batch']);
     app.r.setConfig({ mode: 'local', enabled: true });
-    await page.waitForFunction(() => document.querySelector('#idleCard h2')?.textContent === 'Alleen lokaal');
-    assert.equal(await idle.locator('p').textContent(), 'Batches start u zelf bij Rekenen; resultaten blijven op deze pc tot u ze verstuurt.');
+    await card('Alleen lokaal', 'Batches start u zelf bij Rekenen; resultaten blijven op deze pc tot u ze verstuurt.');
     await idle.locator('[data-do=compute]').click();
     assert.equal(await page.locator('#rail .nav.on').getAttribute('data-key'), 'compute');
     await page.evaluate(() => window.__go('live'));
@@ -87,7 +88,7 @@ describe('live view', { skip: noBrowser() }, () => {
     r.changed();
     r.kick();
     const panel = page.locator('.act');
-    await panel.locator('.act-queue [data-tag=site]').waitFor({ timeout: 20000 });
+    await panel.locator('.act-queue [data-tag=site]').waitFor({ timeout: 60_000 });
     assert.equal(await panel.locator('.act-queue [data-tag=site] .act-title').textContent(), HOSTILE, 'markup in a title shows as text');
     assert.equal(await page.locator('#main img').count(), 0);
     assert.equal(await page.evaluate(() => window.__hit), undefined);
@@ -102,21 +103,22 @@ describe('live view', { skip: noBrowser() }, () => {
     await panel.locator('.act-queue [data-tag=site] button').click();
     assert.equal(await dialog.locator('.msg').textContent(), `Uit de wachtrij halen?\n\n${HOSTILE}\n\nHet lab zet deze 24 uur niet vanzelf opnieuw klaar. Eerder terug? Klik dan op ‘Weer toelaten’.`);
     await dialog.locator('button', { hasText: 'Annuleren' }).click();
-    await page.waitForTimeout(200);
-    assert.equal(app.site!.requests('job.remove').length, 0);
+    await dialog.waitFor({ state: 'detached' });
 
     // The local batch: gone from the runner's queue, not only from the screen.
     await panel.locator('.act-queue [data-tag=pc] button').click();
     assert.equal(await dialog.locator('.msg').textContent(), 'Uit de wachtrij halen?\n\nKleine dataset');
     await dialog.locator('button', { hasText: 'Verwijderen' }).click();
-    await until(() => r.localQueue.length === 0, 5000, 'the local batch to leave the queue');
+    await until(() => r.localQueue.length === 0, 60_000, 'the local batch to leave the queue');
+    // The window's actions are handled in order: had the declined one gone out, the site would have it by now.
+    assert.equal(app.site!.requests('job.remove').length, 0);
     await page.locator('.toast', { hasText: 'Uit de wachtrij gehaald' }).first().waitFor();
     await page.waitForFunction(() => !document.querySelector('.act-queue [data-tag=pc]'));
 
     // The site's batch through the site.
     await panel.locator('.act-queue [data-tag=site] button').click();
     await dialog.locator('button', { hasText: 'Verwijderen' }).click();
-    await until(() => app.site!.requests('job.remove').length === 1, 5000, 'job.remove');
+    await until(() => app.site!.requests('job.remove').length === 1, 60_000, 'job.remove');
     assert.equal(app.site!.requests('job.remove')[0].id, jobId);
     await page.waitForFunction(() => !document.querySelector('.act-queue [data-tag=site]'));
 
@@ -129,7 +131,7 @@ describe('live view', { skip: noBrowser() }, () => {
     await chip.click();
     assert.match((await dialog.locator('.msg').textContent()) ?? '', /^De bron ‘PDOK[^’]*’ nu niet ophalen\? Hij wordt 24 uur overgeslagen\.$/);
     await dialog.locator('button', { hasText: 'Verwijderen' }).click();
-    await until(() => (r.cfg.fetchSkip?.pdok ?? 0) > Date.now() + 23 * 3600 * 1000, 5000, 'the source to be skipped');
+    await until(() => (r.cfg.fetchSkip?.pdok ?? 0) > Date.now() + 23 * 3600 * 1000, 60_000, 'the source to be skipped');
     r.fetchPlan = null;
 
     r.state.fetching = null;
@@ -150,7 +152,7 @@ describe('live view', { skip: noBrowser() }, () => {
     const title = 'Volledige ronde: kiezen → simuleren → leren → verkennen → narekenen';
     const id = app.site!.queueJob({ kind: 'cycle', title, params: { n: 80, ensemble: 2, epochs: 60, explore: 200, verify: 4 } });
     app.r.kick();
-    await until(() => app.r.state.job?.id === id, 20000, 'the batch to start');
+    await until(() => app.r.state.job?.id === id, 60_000, 'the batch to start');
 
     // While it runs, the job card and counters show what the page last received.
     await page.waitForFunction(() => document.getElementById('jobSource')?.textContent?.startsWith('van '));
@@ -163,10 +165,12 @@ describe('live view', { skip: noBrowser() }, () => {
     const samplesSoFar = () => {
       return sinceJob(liveEvents()).filter((e) => e.type === 'sample').length;
     };
+    // Read again after each push the page handled, until the page shows the batch ended.
     while (app.r.state.job && reads.length < 400) {
+      const seen = await page.evaluate(() => window.__handled.state);
       const [pct, pill] = await Promise.all([text('#jobPct'), text('#liveCounters .cpill')]);
       if (pct && pct !== '—') reads.push({ pct: pct!, pill: pill ?? '' });
-      await page.waitForTimeout(100);
+      await page.waitForFunction((n) => window.__handled.state > n || document.getElementById('jobTitle')?.textContent === 'Geen batch bezig', seen, { timeout: 60_000 });
     }
     assert.ok(reads.length >= 2, `read while the batch ran: ${reads.length}`);
     await until(() => app.r.history[0]?.id === id, 60000, 'the batch to end');
@@ -212,7 +216,7 @@ describe('live view', { skip: noBrowser() }, () => {
   test('presentation: from the top bar, the showcase channel and F11; English and Dutch; Esc leaves', async () => {
     await page.click('#showBtn');
     assert.equal(await showOn(), true, 'on from the top bar');
-    await until(() => app.desktop.links && (app.sent.includes('fullscreen')), 5000, 'the full-screen request');
+    await until(() => app.desktop.links && (app.sent.includes('fullscreen')), 60_000, 'the full-screen request');
     // Idle: the overlay in the configured language (Dutch), the strip with the five stages to do, the last batch's map.
     await page.waitForFunction(() => document.getElementById('scIdleText')?.textContent?.startsWith('Het lab staat klaar.'));
     assert.equal(await text('#scDemo'), '▶ Start een live ronde');
@@ -226,11 +230,11 @@ describe('live view', { skip: noBrowser() }, () => {
 
     await page.hover('#showcase');
     await page.click('#scLang');
-    await until(() => app.r.cfg.lang === 'en', 5000, 'the language to change');
+    await until(() => app.r.cfg.lang === 'en', 60_000, 'the language to change');
     await page.waitForFunction(() => document.getElementById('scHeadline')?.textContent === 'AI learns how reality forms. Exact physics checks every step.');
     assert.equal(await text('#scDemo'), '▶ Start a live round');
     await page.click('#scLang');
-    await until(() => app.r.cfg.lang === 'nl', 5000, 'the language to change back');
+    await until(() => app.r.cfg.lang === 'nl', 60_000, 'the language to change back');
 
     await page.keyboard.press('Escape');
     assert.equal(await showOn(), false);
@@ -258,7 +262,7 @@ describe('live view', { skip: noBrowser() }, () => {
     const runs = app.r.history.length;
     await page.click('#idleCard [data-do=demo]');
     await page.locator('.toast', { hasText: 'Showcase-ronde gestart (±1 min)' }).waitFor();
-    await page.waitForFunction(() => document.getElementById('jobSource')?.textContent === 'showcase · echt, niet verstuurd', null, { timeout: 20000 });
+    await page.waitForFunction(() => document.getElementById('jobSource')?.textContent === 'showcase · echt, niet verstuurd', null, { timeout: 60_000 });
     await until(() => app.r.history.length > runs, 60000, 'the showcase round to end');
     const rec = app.r.history[0];
     assert.deepEqual([rec.demo, rec.status], [true, 'done'], rec.summary);

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { Runner, type RunnerOptions } from '../app/app/core/runner.ts';
 import { GB, mediaPrepare, type MediaRecord, type PrepOptions } from '../app/app/media.ts';
 import { tempHome } from './support/home.ts';
+import { until } from './support/loop.ts';
 import { NO_PYTHON, SYSTEM_PYTHON, servePyIndex, type PyIndex } from './support/pyindex.ts';
 import { dataReport } from '../app/app/core/report.ts';
 import { needs } from '../app/app/core/storage.ts';
@@ -212,20 +213,19 @@ describe('picture preparation', { skip: NEEDS }, () => {
         return false;
       }
     };
-    while (!finished()) await new Promise((res) => setTimeout(res, 50));
-    const at = Date.now();
+    const klaar = join(media(), 'klaar');
+    const halfway = () => existsSync(klaar) && readdirSync(klaar).some((n) => n.startsWith('.bezig-'));
+    // The training starts once the photo is done and the video's frames are under way.
+    await until(() => finished() && halfway(), 120_000, 'the photo done and the video begun');
     r.state.job = { id: 'vl', kind: 'vltrain', title: '', source: 'local', demo: false, started: '' };
     await round;
     r.state.job = null;
-    assert.ok(Date.now() - at < 3000, `ended after ${Date.now() - at} ms`);
     assert.equal(byId('f1').ready, 1);
-    assert.equal(byId('l1').ready, undefined);
+    assert.equal(byId('l1').ready, undefined, 'the video was not finished');
     assert.equal(byId('l1').prepFails, undefined, 'a process the runner ended is no crash');
     assert.equal(r.prep.running, false);
-    await new Promise((res) => setTimeout(res, 200));
-    assert.equal(spawnSync('pgrep', ['-f', join(media(), 'wikimedia', 'long.mp4')]).status, 1, 'the script\'s ffmpeg ended with it');
-    const klaar = join(media(), 'klaar');
-    assert.ok(readdirSync(klaar).some((n) => n.startsWith('.bezig-')), 'the frames of the video ended halfway');
+    await until(() => spawnSync('pgrep', ['-f', join(media(), 'wikimedia', 'long.mp4')]).status === 1, 60_000, "the script's ffmpeg to end with it");
+    assert.ok(halfway(), 'the frames of the video ended halfway');
     fresh([record('f2', 'wikimedia/first.jpg')]);
     await mediaPrepare(r);
     assert.equal(byId('f2').ready, 1);
@@ -239,7 +239,7 @@ describe('picture preparation', { skip: NEEDS }, () => {
       r.cfg.pyTorchIndex = index.url;
       fresh([record('i1', 'wikimedia/first.jpg')]);
       r.startPrepare();
-      while (!r.state.prepError) await new Promise((res) => setTimeout(res, 50));
+      await until(() => r.state.prepError, 120_000, 'the failed install');
       const err = r.state.prepError as { at: string; error: string };
       assert.match(err.error, /^installeren lukte niet: /);
       assert.ok(err.error.length <= 200);
@@ -258,23 +258,27 @@ describe('picture preparation', { skip: NEEDS }, () => {
   });
 
   test('the drive going missing, and quitting the runner, end a running round', async () => {
+    // The script says when it sleeps and leaves a file once it woke: a round that ends before that file ended it.
     const script = join(root, 'slow.py');
-    writeFileSync(script, 'import time\nprint("PROGRESS 1 wikimedia/first.jpg", flush=True)\ntime.sleep(60)\n');
-    const cases: [string, () => void, number][] = [
-      ['drive', () => (r.state.driveMissing = ws), 3000],
-      ['quit', () => r.quit(), 1000],
+    const asleep = join(root, 'asleep');
+    const woke = join(root, 'woke');
+    writeFileSync(
+      script,
+      `import time\nprint("PROGRESS 1 wikimedia/first.jpg", flush=True)\nopen(${JSON.stringify(asleep)}, "w").close()\ntime.sleep(60)\nopen(${JSON.stringify(woke)}, "w").close()\n`,
+    );
+    const cases: [string, () => void][] = [
+      ['drive', () => (r.state.driveMissing = ws)],
+      ['quit', () => r.quit()],
     ];
     await withPrep({ script }, async () => {
-      for (const [name, end, within] of cases) {
+      for (const [name, end] of cases) {
         fresh([record('q1', 'wikimedia/first.jpg')]);
-        rmSync(join(home, 'media-in.json'), { force: true });
+        rmSync(asleep, { force: true });
         const round = mediaPrepare(r);
-        while (!r.prep.child || !existsSync(join(home, 'media-in.json'))) await new Promise((res) => setTimeout(res, 20));
-        await new Promise((res) => setTimeout(res, 300));
-        const at = Date.now();
+        await until(() => existsSync(asleep), 120_000, 'the script asleep');
         end();
         await round;
-        assert.ok(Date.now() - at < within, `${name}: ended after ${Date.now() - at} ms`);
+        assert.ok(!existsSync(woke), `${name}: the round ended the script`);
         assert.equal(byId('q1').prepFails, undefined, name);
         r.state.driveMissing = '';
       }

@@ -17,7 +17,7 @@ import { openApp, type TestApp } from './support/app.ts';
 import { noBrowser } from './support/browser.ts';
 import { tempDir } from './support/home.ts';
 import { until } from './support/loop.ts';
-import { idleWindow } from './support/window.ts';
+import { handled, idleWindow } from './support/window.ts';
 import { canMount, mount, NO_MOUNT, umount } from './support/mount.ts';
 import { outbox } from '../app/app/core/outbox.ts';
 import { disk, type Room } from '../app/app/core/storage.ts';
@@ -46,7 +46,7 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
   const room = (path: string) => (workspaceRoom && path === app.r.ws ? workspaceRoom : disk(path));
   const lastToast = async (err = false) => {
     const t = page.locator(err ? '#toasts .toast.err' : '#toasts .toast:not(.err)').last();
-    await t.waitFor({ timeout: 10000 });
+    await t.waitFor({ timeout: 60_000 });
     return t.textContent();
   };
   const clearToasts = () => page.evaluate(() => document.getElementById('toasts').replaceChildren());
@@ -55,13 +55,13 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
     const n = app.received.length;
     change();
     app.r.changed();
-    await until(() => app.received.slice(n).some((f) => f.startsWith('{"channel":"state"') && f.includes(mark)), 5000, 'the state push');
+    await until(() => app.received.slice(n).some((f) => f.startsWith('{"channel":"state"') && f.includes(mark)), 60_000, 'the state push');
   };
   /** Runs a small local batch and resolves with its round record. */
   const localRound = async () => {
     const before = app.r.history.length;
     app.r.addLocalJob('simulate', { n: 4 }, { title: 'Kleine dataset' });
-    await until(() => app.r.history.length > before && !app.r.state.job, 30000, 'the local round');
+    await until(() => app.r.history.length > before && !app.r.state.job, 60_000, 'the local round');
     return app.r.history[0];
   };
 
@@ -124,7 +124,7 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
       await row.getByRole('button', { name: 'verwijder' }).click();
       assert.equal(await page.locator('.dlg .msg').textContent(), 'Deze back-uplocatie loskoppelen? De bestanden daar blijven staan.');
       await page.locator('.dlg').getByRole('button', { name: 'Loskoppelen' }).click();
-      await until(() => config().backups.length === 0, 5000, 'the location removed from config.json');
+      await until(() => config().backups.length === 0, 60_000, 'the location removed from config.json');
       await page.locator('.st-backups', { hasText: 'Nog geen back-uplocatie.' }).waitFor();
     } finally {
       umount(drive);
@@ -162,12 +162,12 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
     assert.equal(await page.locator('.cn-times, .cn-idle').count(), 0, 'no time or idle fields for "Altijd"');
 
     await page.click('[data-schedule=idle]');
-    await until(() => config().schedule?.mode === 'idle', 5000, 'schedule idle in config.json');
+    await until(() => config().schedule?.mode === 'idle', 60_000, 'schedule idle in config.json');
     await page.locator('.cn-idle').waitFor();
     assert.equal(await page.locator('.cn-times').count(), 0);
 
     await page.click('[data-schedule=night]');
-    await until(() => config().schedule?.mode === 'night', 5000, 'schedule night in config.json');
+    await until(() => config().schedule?.mode === 'night', 60_000, 'schedule night in config.json');
     await page.locator('.cn-times').waitFor();
     assert.equal(await page.locator('.cn-idle').count(), 0);
     // A window that starts two hours from now and lasts one hour.
@@ -178,38 +178,37 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
     const [from, to] = [at(2), at(3)];
     await page.locator('.cn-times input[data-key=from]').fill(from);
     await page.locator('.cn-times input[data-key=from]').dispatchEvent('change');
-    await until(() => config().schedule.from === from, 5000, 'from in config.json');
+    await until(() => config().schedule.from === from, 60_000, 'from in config.json');
     await page.locator('.cn-times input[data-key=to]').fill(to);
     await page.locator('.cn-times input[data-key=to]').dispatchEvent('change');
-    await until(() => config().schedule.to === to, 5000, 'to in config.json');
+    await until(() => config().schedule.to === to, 60_000, 'to in config.json');
 
     // Outside the window a queued batch waits, and says why.
     const before = app.r.history.length;
     app.r.addLocalJob('simulate', { n: 4 }, { title: 'Wacht op het venster' });
     app.r.kick();
-    await until(() => app.r.state.waitReason === `rekent alleen tussen ${from} en ${to}`, 5000, 'the wait reason');
-    await new Promise((res) => setTimeout(res, 300));
+    await until(() => app.r.state.waitReason === `rekent alleen tussen ${from} en ${to}`, 60_000, 'the wait reason');
     assert.equal(app.r.localQueue.length, 1, 'the batch still waits');
     assert.equal(app.r.history.length, before);
     await page.waitForFunction((t) => document.getElementById('statusText')?.textContent === t, `rekent alleen tussen ${from} en ${to}`);
 
     // "Altijd" lets it run.
     await page.click('[data-schedule=always]');
-    await until(() => config().schedule.mode === 'always', 5000, 'schedule always');
-    await until(() => app.r.history.length > before && !app.r.state.job, 30000, 'the batch to run');
+    await until(() => config().schedule.mode === 'always', 60_000, 'schedule always');
+    await until(() => app.r.history.length > before && !app.r.state.job, 60_000, 'the batch to run');
     assert.equal(app.r.localQueue.length, 0);
 
     // Priority and pause switches reach config.json too.
     await page.locator('.sw', { hasText: 'Lage prioriteit' }).locator('.slider').click();
-    await until(() => config().priority === 'normal', 5000, 'priority normal');
+    await until(() => config().priority === 'normal', 60_000, 'priority normal');
     await page.locator('.sw', { hasText: 'Lage prioriteit' }).locator('.slider').click();
-    await until(() => config().priority === 'low', 5000, 'priority low');
+    await until(() => config().priority === 'low', 60_000, 'priority low');
   });
 
   test('connection: results of a local round wait in the outbox; offline keeps them, "niet versturen" drops one, "Nu versturen" sends the rest', async () => {
     await go('connection');
     await page.click('.cn-mode[data-mode=local]');
-    await until(() => config().mode === 'local', 5000, 'mode local in config.json');
+    await until(() => config().mode === 'local', 60_000, 'mode local in config.json');
     await page.locator('.cn-mode.on[data-mode=local] .pill.solid').waitFor();
     await localRound();
     await localRound();
@@ -219,16 +218,16 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
     assert.equal(await page.getByRole('button', { name: 'Nu versturen', exact: true }).isDisabled(), false);
 
     await page.click('.cn-mode[data-mode=offline]');
-    await until(() => config().mode === 'offline', 5000, 'mode offline');
+    await until(() => config().mode === 'offline', 60_000, 'mode offline');
     await page.locator('.cn-mode.on[data-mode=offline]').waitFor();
     assert.equal(await page.getByRole('button', { name: 'Nu versturen', exact: true }).isDisabled(), true, 'disabled offline, with items waiting');
 
     await page.locator(`.cn-outbox tr[data-id="${items[0].id}"]`).getByRole('button', { name: 'niet versturen' }).click();
-    await until(() => !outbox(app.r).some((o: any) => o.id === items[0].id), 5000, 'the item dropped');
+    await until(() => !outbox(app.r).some((o: any) => o.id === items[0].id), 60_000, 'the item dropped');
     await page.locator(`.cn-outbox tr[data-id="${items[0].id}"]`).waitFor({ state: 'detached' });
 
     await page.click('.cn-mode[data-mode=local]');
-    await until(() => config().mode === 'local', 5000, 'mode local again');
+    await until(() => config().mode === 'local', 60_000, 'mode local again');
     await clearToasts();
     const uploads = app.site!.received.length;
     await page.getByRole('button', { name: 'Nu versturen', exact: true }).click();
@@ -238,7 +237,7 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
     await page.locator('.cn-empty', { hasText: 'Leeg.' }).waitFor();
     assert.equal(await page.getByRole('button', { name: 'Nu versturen', exact: true }).isDisabled(), true);
     await page.click('.cn-mode[data-mode=online]');
-    await until(() => config().mode === 'online', 5000, 'mode online again');
+    await until(() => config().mode === 'online', 60_000, 'mode online again');
   });
 
   test('storage and connection: a state push rebuilds them only when what they show changed', async () => {
@@ -252,15 +251,16 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
       await mark();
       // A batch reports its progress every 120 ms; none of it shows here.
       for (let i = 0; i < 4; i++) {
-        app.r.state.progress = i / 4;
-        app.r.state.message = 'stap ' + i;
-        app.r.log('voortgang ' + i);
-        app.r.changed();
-        await new Promise((res) => setTimeout(res, 150));
+        await handled(page, () => {
+          app.r.state.progress = i / 4;
+          app.r.state.message = 'stap ' + i;
+          app.r.log('voortgang ' + i);
+          app.r.changed();
+        });
       }
       assert.equal(await marked(), true, `${key} not rebuilt by pushes it does not show`);
       change();
-      await page.waitForFunction(() => document.querySelector('#main > *')?.__mark !== 1, null, { timeout: 5000 });
+      await page.waitForFunction(() => document.querySelector('#main > *')?.__mark !== 1, null, { timeout: 60_000 });
       assert.equal(await page.locator('#main > .view.still').count(), 1, 'rebuilt in place, without the entry animation');
       undo();
     }
@@ -311,21 +311,18 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
     const box = page.locator('[data-setting=autostart] input');
     assert.equal(await box.isChecked(), false);
     await page.locator('[data-setting=autostart] .slider').click();
-    await until(() => existsSync(file), 5000, 'the login entry');
+    await until(() => existsSync(file), 60_000, 'the login entry');
     assert.match(readFileSync(file, 'utf8'), /^Exec=.* --hidden$/m);
     // Rebuilt from the meta object once the answer is in, the switch shows the state the platform gave back.
-    const shownAfterRebuild = async (on: boolean) => {
-      for (let i = 0; i < 50; i++) {
+    const shownAfterRebuild = (on: boolean) =>
+      until(async () => {
         await go('connection');
         await go('settings');
-        if ((await box.isChecked()) === on) return;
-        await new Promise((res) => setTimeout(res, 100));
-      }
-      assert.fail('the switch shows ' + !on);
-    };
+        return (await box.isChecked()) === on;
+      }, 60_000, 'the switch to show ' + on);
     await shownAfterRebuild(true);
     await page.locator('[data-setting=autostart] .slider').click();
-    await until(() => !existsSync(file), 5000, 'the login entry removed');
+    await until(() => !existsSync(file), 60_000, 'the login entry removed');
     await shownAfterRebuild(false);
   });
 
@@ -385,7 +382,7 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
     await page.locator('input[name=pollSeconds]').fill('30');
     await page.getByRole('button', { name: 'Bewaar' }).click();
     assert.equal(await lastToast(), 'Bewaard');
-    await until(() => config().name === 'Labpc 7', 5000, 'the name in config.json');
+    await until(() => config().name === 'Labpc 7', 60_000, 'the name in config.json');
     assert.equal(config().pollSeconds, 30);
     assert.equal(app.r.cfg.token, key, 'the stored key stays');
     assert.ok(!configText().includes(key.slice(0, 10) + '…'), 'no masked echo stored');
@@ -397,13 +394,13 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
     await page.keyboard.insertText('dev-second-key');
     assert.equal(await field.inputValue(), 'dev-second-key');
     await page.getByRole('button', { name: 'Bewaar' }).click();
-    await until(() => app.r.cfg.token === 'dev-second-key', 5000, 'the new key in force');
+    await until(() => app.r.cfg.token === 'dev-second-key', 60_000, 'the new key in force');
     app.r.setConfig({ token: key });
     app.r.cfg.pollSeconds = fast;
     // The site still takes the key.
     const hellos = app.site!.requests('hello').length;
     app.r.kick();
-    await until(() => app.site!.requests('hello').length > hellos, 10000, 'a hello with the kept key');
+    await until(() => app.site!.requests('hello').length > hellos, 60_000, 'a hello with the kept key');
     assert.equal(app.r.state.status === 'error', false, app.r.state.error);
   });
 
@@ -413,7 +410,7 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
     const notice = page.locator('.se-update');
     assert.equal(await notice.locator('h2').textContent(), 'Nieuwe versie: 9.9.9');
     await notice.getByRole('button', { name: 'Downloaden ↗' }).click();
-    await until(() => app.opened.some((o) => o.what === 'url'), 5000, 'the download opened');
+    await until(() => app.opened.some((o) => o.what === 'url'), 60_000, 'the download opened');
     assert.deepEqual(app.opened.filter((o) => o.what === 'url').pop(), { what: 'url', target: app.r.cfg.server + '/downloads/Sennix-Setup-9.9.9.exe?k=1' });
     await pushed(() => (app.r.state.update = { latest: '9.9.8', url: '' }), '9.9.8');
     await go('storage');

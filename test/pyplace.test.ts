@@ -9,7 +9,7 @@ import type { PyMove } from '../app/shared/pyengine.ts';
 import { tempDir, tempHome, tempRunner } from './support/home.ts';
 import { NO_MOUNT, canMount, mount, umount } from './support/mount.ts';
 import { NO_PYTHON, SYSTEM_PYTHON } from './support/pyindex.ts';
-import { siteRunner } from './support/loop.ts';
+import { siteRunner, until } from './support/loop.ts';
 import { poll, tick } from '../app/app/core/loop.ts';
 import { autoMoveEngine, pythonHome, removeOldEngine } from '../app/app/core/python/place.ts';
 
@@ -101,13 +101,14 @@ describe('engine placement on an external drive', { skip: (!canMount && NO_MOUNT
 
   test('an engine never installed moves at once: the folder switches, no pyOld', async () => {
     const { r, home } = onDrive('7g');
+    const asked = Date.now();
     const s = await r.pythonMove();
     assert.equal(s.moving?.state, 'done');
     assert.equal(r.py.dir, pythonHome(r));
     assert.equal(r.cfg.pyDir, pythonHome(r));
     assert.equal(r.cfg.pyOld, undefined);
     assert.equal(s.suggest, '');
-    assert.ok(r.cfg.pyMoveTried && Date.now() - r.cfg.pyMoveTried < 5000);
+    assert.ok(r.cfg.pyMoveTried && r.cfg.pyMoveTried >= asked, 'the attempt is noted with its time');
     await assert.rejects(r.pythonMove(), { message: 'de Python-motor staat al op ' + r.py.dir });
     assert.equal(new Runner({ home }).py.dir, pythonHome(r), 'pyDir is saved');
   });
@@ -208,17 +209,18 @@ describe('engine placement on an external drive', { skip: (!canMount && NO_MOUNT
     autoMoveEngine(r);
     const move = () => r.pyMove as PyMove | null;
     assert.equal(move()?.auto, true);
-    await new Promise((res) => setTimeout(res, 50));
+    await until(() => move()?.state !== 'installing', 60_000, 'the move');
     assert.equal(move()?.state, 'done');
     assert.equal(r.py.dir, pythonHome(r));
   });
 
   test('an automatic move refused before it starts notes the attempt and warns', async () => {
     const { r } = onDrive('5632m');
-    r.pyFirstTick = Date.now() - r.pyTimes.autoDelay - 1;
+    const asked = Date.now();
+    r.pyFirstTick = asked - r.pyTimes.autoDelay - 1;
     autoMoveEngine(r);
-    await new Promise((res) => setTimeout(res, 50));
-    assert.ok(r.cfg.pyMoveTried && Date.now() - r.cfg.pyMoveTried < 5000);
+    await until(() => r.cfg.pyMoveTried, 60_000, 'the refused attempt noted');
+    assert.ok(r.cfg.pyMoveTried! >= asked);
     assert.ok(r.logLines.some((l) => l.level === 'warn' && l.text.startsWith('Python-motor verplaatsen: te weinig ruimte op ')));
   });
 });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { startSite, type Site } from '../devsite/site.ts';
 import { fast, until, logTexts, settle } from './support/loop.ts';
 import { tempDir, tempRunner } from './support/home.ts';
-import { backoffMs, BACKOFF_CAP } from '../app/app/core/loop.ts';
+import { backoffMs } from '../app/app/core/loop.ts';
 import { outbox, queueFinish } from '../app/app/core/outbox.ts';
 
 const BASE = { name: 'basis', lattice: { W: 8, H: 8, m2: 0.5 }, samples: [] };
@@ -35,7 +35,7 @@ async function roadRunner() {
     },
     async close() {
       t.r.quit();
-      await until(() => !t.r.state.job && !t.r.polling && !t.r.flushing, 30000, 'the loop to settle');
+      await until(() => !t.r.state.job && !t.r.polling && !t.r.flushing, 60_000, 'the loop to settle');
       await site.close();
       await settle(t.r);
       t.cleanup();
@@ -80,20 +80,20 @@ describe('a finish that fails is owed', () => {
       t.site.setDataset('latest', BASE);
       const id = t.site.queueJob({ kind: 'simulate', title: 'Zonder site', params: { n: 400 } });
       t.r.start();
-      await until(() => t.site.requests('progress').length > 0, 30000, 'progress');
+      await until(() => t.site.requests('progress').length > 0, 60_000, 'progress');
       await t.down();
       await until(() => t.r.history.length === 1, 60000, 'the batch');
       const queued = outbox(t.r).map((i) => i.what).sort();
       assert.deepEqual(queued, ['datasets', 'finish']);
       assert.ok(logTexts(t.r).some((s) => /^versturen mislukt, in de wachtrij gezet: \S+\.json \(dataset\)/.test(s)), 'the log names what was queued');
-      await until(() => t.r.failedPolls >= 2, 20000, 'failed polls');
+      await until(() => t.r.failedPolls >= 2, 60_000, 'failed polls');
       assert.ok(Date.parse(t.r.state.retryAt as string) > Date.now() - 1000, 'the status says when the next try is');
 
       const site = await t.up();
-      await until(() => outbox(t.r).length === 0 && t.r.state.status === 'idle', 30000, 'the outbox sent');
+      await until(() => outbox(t.r).length === 0 && t.r.state.status === 'idle', 60_000, 'the outbox sent');
       // While the finish was owed every hello named the batch, so the site never handed it out again.
       assert.equal(site.requests('hello')[0].job, id);
-      await until(() => site.requests('hello').length >= 4, 10000, 'a few more polls');
+      await until(() => site.requests('hello').length >= 4, 60_000, 'a few more polls');
       const job = site.state.jobs.find((j) => j.id === id)!;
       assert.deepEqual([job.status, job.finishes], ['done', 1]);
       assert.equal(site.state.uploads.dataset.length, 1);
@@ -137,7 +137,7 @@ describe('a claim and the hellos before it', () => {
       });
       t.r.start();
       // The other runner comes in once the second batch is handed out: only a batch put back could reach it.
-      await until(() => taken(t.site, 'claim') === 2, 20000, 'the second claim');
+      await until(() => taken(t.site, 'claim') === 2, 60_000, 'the second claim');
       other.r.start();
       await until(() => second && t.site.state.jobs[1]?.finishes, 60000, 'the second batch');
       await until(() => !t.r.state.job && !other.r.state.job, 60000, 'both runners free');
@@ -146,7 +146,7 @@ describe('a claim and the hellos before it', () => {
       assert.deepEqual(t.site.state.jobs.map((j) => [j.status, j.finishes]), [['done', 1], ['done', 1]]);
     } finally {
       other.r.quit();
-      await until(() => !other.r.state.job && !other.r.polling, 30000, 'the second runner to settle');
+      await until(() => !other.r.state.job && !other.r.polling, 60_000, 'the second runner to settle');
       await t.close();
       other.cleanup();
     }
@@ -157,7 +157,9 @@ describe('backing off after failed polls', () => {
   test('doubles from the poll interval, capped at 30 times it, with jitter of ±20 %', () => {
     const mid = () => 0.5;
     assert.deepEqual([1, 2, 3, 4].map((n) => backoffMs(1000, n, mid)), [1000, 2000, 4000, 8000]);
-    assert.equal(backoffMs(1000, 20, mid), 1000 * BACKOFF_CAP);
+    // The README's promise in its own numbers: a poll interval of 1 s backs off to at most 30 s.
+    assert.deepEqual([5, 6, 20].map((n) => backoffMs(1000, n, mid)), [16000, 30000, 30000]);
+    assert.deepEqual([() => 0, () => 1].map((random) => backoffMs(1000, 20, random)), [24000, 36000]);
     assert.equal(backoffMs(1000, 3, () => 0), 3200);
     assert.equal(backoffMs(1000, 3, () => 1), 4800);
   });

@@ -162,7 +162,7 @@ describe('the link refuses what is not our window', () => {
     ask({ id: 3, action: 'toString', body: {} });
     ask({ id: 4, action: 'setConfig', body: ['mode', 'local'] });
     ask({ id: 5, action: 'state' });
-    await until(() => answers.length === 5, 5000, 'five answers');
+    await until(() => answers.length === 5, 60_000, 'five answers');
     assert.deepEqual(answers.slice(0, 3).map((a) => [a.id, a.ok, a.error]), [
       [1, false, 'onbekende actie: setconfig'],
       [2, false, 'onbekende actie: dialog.list'],

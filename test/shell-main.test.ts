@@ -21,7 +21,8 @@ interface Started {
 
 function start(home: string, args: string[] = [], env: Record<string, string> = { DISPLAY: ':77' }): Started {
   const proc = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
-    env: { ...process.env, TQ_RUNNER_HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '', ...env },
+    // The user's home is the test's folder too: the Start-menu entry and anything else per user land there.
+    env: { ...process.env, TQ_RUNNER_HOME: home, HOME: dirname(home), XDG_CONFIG_HOME: '', XDG_DATA_HOME: '', DISPLAY: '', WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -115,7 +116,7 @@ describe('the main process', () => {
     cleanups.push(() => rmSync(t.root, { recursive: true, force: true }));
     const a = start(t.home);
     try {
-      await until(() => t.launches().length === 1, 20000, 'the window');
+      await until(() => t.launches().length === 1, 60_000, 'the window');
       const [pid, ...args] = t.launches()[0].split(' ');
       // the browser starts on a start file of the user's own that goes on to the address with the one-time key
       const profile = join(t.home, 'window');
@@ -137,7 +138,7 @@ describe('the main process', () => {
       assert.ok(!a.out().includes(args[0].slice(6)), 'the address is printed only when no window opens');
       a.proc.kill('SIGTERM');
       assert.equal(await a.exited, 0);
-      await until(() => !alive(Number(pid)), 5000, 'the browser to end');
+      await until(() => !alive(Number(pid)), 60_000, 'the browser to end');
       assert.ok(!existsSync(join(t.home, 'instance.lock')));
     } finally {
       a.proc.kill('SIGKILL');
@@ -153,13 +154,14 @@ describe('the main process', () => {
       cleanups.push(() => rmSync(t.root, { recursive: true, force: true }));
       const first = start(t.home, [...args]);
       try {
-        await until(() => first.out().includes('gestart'), 20000, 'the runner to start');
-        await new Promise((r) => setTimeout(r, 500));
+        // Without a tray it says so where it would have opened the window, before the runner starts.
+        await until(() => first.out().includes('gestart'), 60_000, 'the runner to start');
+        assert.match(first.out(), /draait zonder venster \(verborgen start\)/);
         assert.deepEqual(t.launches(), []);
         const second = start(t.home);
         assert.equal(await second.exited, 0);
         assert.match(second.out(), /draait al/);
-        await until(() => t.launches().length === 1, 10000, 'the first to show its window');
+        await until(() => t.launches().length === 1, 60_000, 'the first to show its window');
         assert.equal(first.proc.exitCode, null);
       } finally {
         first.proc.kill('SIGTERM');
@@ -173,10 +175,7 @@ describe('the main process', () => {
     cleanups.push(() => rmSync(t.root, { recursive: true, force: true }));
     const a = start(t.home, [], {});
     try {
-      await until(() => /\?t=[\w-]{43}/.test(a.out()), 20000, 'the printed address');
-      await new Promise((r) => setTimeout(r, 300));
-      assert.equal(a.out().match(/\?t=/g)?.length, 1);
-      assert.deepEqual(t.launches(), []);
+      await until(() => /\?t=[\w-]{43}/.test(a.out()), 60_000, 'the printed address');
 
       // The printed address opens a session in any browser on this PC; its window may quit the app.
       const address = new URL(/http:\/\/127\.0\.0\.1:\d+\/\?t=[\w-]{43}/.exec(a.out())![0]);
@@ -195,6 +194,9 @@ describe('the main process', () => {
       assert.deepEqual(await answer, { id: 1, ok: true, result: null });
       assert.equal(await a.exited, 0);
       assert.ok(!existsSync(join(t.home, 'instance.lock')));
+      // All it printed is in once it has ended: the address once, and no window was started.
+      assert.equal(a.out().match(/\?t=/g)?.length, 1);
+      assert.deepEqual(t.launches(), []);
     } finally {
       a.proc.kill('SIGTERM');
       await a.exited;

@@ -56,7 +56,9 @@ describe('the window on a live runner', { skip: noBrowser() }, () => {
       const inline = document.createElement('script');
       inline.textContent = 'window.__ran = true';
       document.head.append(inline);
-      await new Promise((r) => setTimeout(r, 300));
+      // The reports arrive as events of their own: wait for the three, or for a generous limit when one never comes.
+      const end = Date.now() + 30_000;
+      while (found.length < 3 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
       return { found, ran: window.__ran === true };
     }, other);
     const directives = seen.found.map((f) => f.split(' ')[0]);
@@ -76,14 +78,19 @@ describe('the window on a live runner', { skip: noBrowser() }, () => {
   });
 
   it('closing the window hides it: the runner goes on, the notice comes once per run', async () => {
+    const closing = Date.now();
     await app.page!.close();
-    await until(() => notices.length === 1, 5000, 'the notice');
+    await until(() => notices.length === 1, 60_000, 'the notice');
+    // From before the close to the notice: at least the shell's delay, however busy the machine.
+    const delay = Date.now() - closing;
     assert.deepEqual(notices, [TRAY_NOTICE.title]);
     assert.equal(app.r.stopped, false);
     await app.desktop.show();
     await app.connected();
     await app.page!.close();
-    await new Promise((r) => setTimeout(r, 2000));
+    await until(() => app.desktop.links.count === 0, 60_000, 'the link to close again');
+    // A timer of this process started after the shell's own and at least as long, so it ends after that one.
+    await new Promise((r) => setTimeout(r, delay + 1));
     assert.equal(notices.length, 1);
   });
 
@@ -91,6 +98,6 @@ describe('the window on a live runner', { skip: noBrowser() }, () => {
     const before = app.received.length;
     await app.desktop.showcase();
     await app.connected();
-    await until(() => app.received.slice(before).includes('{"channel":"showcase","data":true}'), 5000, 'the showcase push');
+    await until(() => app.received.slice(before).includes('{"channel":"showcase","data":true}'), 60_000, 'the showcase push');
   });
 });

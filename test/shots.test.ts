@@ -28,7 +28,8 @@ test('TQ_SHOTS with TQ_SHOTS_VIEWS: one picture per listed view at the asked hei
   const profileWas = existsSync(SHOTS_HOME);
   try {
     const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: { ...process.env, TQ_RUNNER_HOME: t.home, TQ_SHOTS: folder, TQ_SHOTS_VIEWS: 'live, storage', TQ_SHOTS_H: '600', DISPLAY: '', WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '' },
+      // The user's home is the test's folder too: the Start-menu entry and the browser's own files land there.
+      env: { ...process.env, TQ_RUNNER_HOME: t.home, HOME: t.root, XDG_CONFIG_HOME: '', XDG_DATA_HOME: '', XDG_CACHE_HOME: '', TQ_SHOTS: folder, TQ_SHOTS_VIEWS: 'live, storage', TQ_SHOTS_H: '600', DISPLAY: '', WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -88,7 +89,7 @@ test('the quick form with "auto" on the simulator\'s sample: the fermions proces
   try {
     fillSite(app.site!);
     await app.connected();
-    await until(() => !!(app.r.state.server as any)?.overview?.procs?.some((p: any) => p.id === 'fermions'), 15000, 'the overview from the site');
+    await until(() => !!(app.r.state.server as any)?.overview?.procs?.some((p: any) => p.id === 'fermions'), 60_000, 'the overview from the site');
     const before = app.site!.requests('auto.set').length;
     const taken = await runShots({
       page: app.page!,
@@ -101,6 +102,7 @@ test('the quick form with "auto" on the simulator\'s sample: the fermions proces
     });
     assert.deepEqual(taken.map((f) => f.slice(folder.length + 1, -4)), ['01-live-idle', '04-auto', '06-auto-toggled']);
     assert.deepEqual(printed, []);
+    await until(() => app.site!.requests('auto.set').length >= before + 2, 60_000, 'both switches at the site');
     assert.deepEqual(app.site!.requests('auto.set').slice(before), [{ procs: { fermions: true } }, { procs: { fermions: false } }]);
   } finally {
     await app.close();

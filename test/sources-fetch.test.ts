@@ -31,7 +31,7 @@ async function failure(id: string, key = '', cursor = {}): Promise<string> {
 
 describe('failures', () => {
   const html = { body: '<!DOCTYPE html><html><body>Bad gateway</body></html>', type: 'text/html' };
-  const cases: { name: string; id: string; key?: string; routes?: [string, string, Route][]; want: () => string }[] = [
+  const cases: { name: string; id: string; key?: string; limitMs?: number; routes?: [string, string, Route][]; want: () => string }[] = [
     { name: 'a source without an interface', id: 'ahn', want: () => 'deze bron heeft geen API; download handmatig via de website' },
     { name: 'a missing key', id: 'knmi', key: '  "" ', want: () => 'KNMI API-sleutel nodig' },
     {
@@ -79,14 +79,15 @@ describe('failures', () => {
       name: 'a body broken off while downloading', id: 'bag3d', routes: [['bag3d', '*', { body: { collections: Array(200).fill({ id: 'tiles' }) }, cut: true }]],
       want: () => `bron niet bruikbaar: ${H}: verbinding brak af tijdens het downloaden — ${LATER}`,
     },
-    { name: 'no answer within the time limit', id: 'bag3d', routes: [['bag3d', '*', { delayMs: 2000, body: {} }]], want: () => `bron niet bruikbaar: ${H}: geen antwoord binnen de tijd — ${LATER}` },
+    // An answer that never comes within the short limit here, however busy the machine.
+    { name: 'no answer within the time limit', id: 'bag3d', limitMs: 300, routes: [['bag3d', '*', { delayMs: 60_000, body: {} }]], want: () => `bron niet bruikbaar: ${H}: geen antwoord binnen de tijd — ${LATER}` },
     { name: 'a body larger than the cap is broken off', id: 'bag3d', routes: [['bag3d', '*', { filler: 3 * 2 ** 20 }]], want: () => `bron niet bruikbaar: ${H}: antwoord te groot (meer dan 1 MB) — ${LATER}` },
   ];
   for (const c of cases) {
     test(c.name, async () => {
       const saved = { ...LIMITS };
       const cap = CAPS.page;
-      Object.assign(LIMITS, { timeoutMs: 300, slowTimeoutMs: 300 });
+      if (c.limitMs) Object.assign(LIMITS, { timeoutMs: c.limitMs, slowTimeoutMs: c.limitMs });
       CAPS.page = 2 ** 20;
       try {
         for (const [key, path, route] of c.routes ?? []) fx.set(key, path, route);

@@ -9,7 +9,7 @@ import type { RoundRecord } from '../app/app/core/state.ts';
 import { startSite, type Site } from '../devsite/site.ts';
 import { FIXTURES, startFixtures, type FixtureServer } from './support/fixture-server.ts';
 import { tempRunner } from './support/home.ts';
-import { failure } from './support/loop.ts';
+import { failure, until } from './support/loop.ts';
 
 let fx: FixtureServer;
 let site: Site;
@@ -382,7 +382,7 @@ describe('papers', () => {
     writeFileSync(join(t.r.ws, 'sources', 'crossref', 'broken.json'), '{"message":');
     fx.set('arxiv', '*', { file: 'sources/arxiv.xml' });
     await t.r.sourceFetch('arxiv');
-    for (let i = 0; i < 100 && site.requests('papers').length === sent; i++) await new Promise((ok) => setTimeout(ok, 10));
+    await until(() => site.requests('papers').length > sent, 60_000, 'the papers at the site');
     assert.equal(site.requests('papers').at(-1).papers.length, 3);
   });
 });

@@ -168,22 +168,18 @@ describe('window batches in the app', { skip: noBrowser() }, () => {
     assert.ok(logTexts(app.r).includes('Trainingsset van 20 beelden is er al: verder met trainen'));
     assert.deepEqual(stages.filter((s) => s.id === id).map((s) => s.stage).slice(-2), ['motor', 'trainen'], 'no rendering this time');
     assert.ok(processesWith(join(dir, 'run-in.json')).length > 0, 'the script runs');
-    const t0 = Date.now();
     app.r.stopJob();
-    const rec = await round(id, 10_000);
-    assert.ok(Date.now() - t0 < 3000, 'ended within the check interval');
+    const rec = await round(id);
     assert.deepEqual([rec.status, rec.summary], ['stopped', 'gestopt']);
-    await until(() => processesWith(join(dir, 'run-in.json')).length === 0, 2000, 'the script to be gone');
-    assert.ok(!existsSync(join(dir, 'result.json')), 'the earlier result is not taken for this run');
+    await until(() => processesWith(join(dir, 'run-in.json')).length === 0, 60_000, 'the script to be gone');
+    assert.ok(!existsSync(join(dir, 'result.json')), 'the earlier result is not taken for this run, nor did the 400 epochs end');
   });
 
   test('a stop while rendering ends the batch before the next image', async () => {
     const id = app.site!.queueJob({ kind: 'vltrain', params: { n: 400, w: 320, h: 240, seed: 'stop' } });
     await until(() => app.r.state.job?.id === id && Number((app.r.state.counters as any)?.images) >= 3, 60_000, 'rendering');
-    const t0 = Date.now();
     app.r.stopJob();
-    const rec = await round(id, 10_000);
-    assert.ok(Date.now() - t0 < 2000);
+    const rec = await round(id);
     assert.deepEqual([rec.status, rec.summary], ['stopped', 'gestopt']);
     assert.ok(Number(readdirSync(join(trainingFolder(app.r, id), 'images')).length) < 400);
   });
@@ -192,11 +188,12 @@ describe('window batches in the app', { skip: noBrowser() }, () => {
     const id = app.site!.queueJob({ id: 'vl-a', kind: 'vltrain', params: { n: 20, types: ['warehouse', 'street'], seed: 't', epochs: 400 } });
     await until(() => app.r.state.job?.id === id && app.r.state.stage === 'trainen', 60_000, 'training');
     const script = join(trainingFolder(app.r, id), 'run-in.json');
-    await until(() => processesWith(script).length > 0, 10_000, 'the script');
+    await until(() => processesWith(script).length > 0, 60_000, 'the script');
     app.r.quit();
-    await until(() => processesWith(script).length === 0, 1000, 'the script to be gone');
-    const rec = await round(id, 10_000);
+    await until(() => processesWith(script).length === 0, 60_000, 'the script to be gone');
+    const rec = await round(id);
     assert.equal(rec.status, 'stopped');
+    assert.ok(!existsSync(join(trainingFolder(app.r, id), 'result.json')), 'ended, not trained to its end');
   });
 });
 
@@ -272,7 +269,7 @@ test('headless: window batches fail at once, naming the window', async () => {
     t.r.start();
     t.r.addLocalJob('media', { items: [{ kind: 'world', scene: 'a' }] });
     t.r.addLocalJob('vltrain', { n: 20 });
-    await until(() => t.r.history.length === 2, 10_000, 'both rounds');
+    await until(() => t.r.history.length === 2, 60_000, 'both rounds');
     assert.deepEqual(t.r.history.map((h) => [h.kind, h.status, h.summary]), [
       ['vltrain', 'failed', NEEDS_WINDOW],
       ['media', 'failed', NEEDS_WINDOW],

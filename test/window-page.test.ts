@@ -12,7 +12,7 @@ import type { Caller } from '../app/app/shell/link.ts';
 import { openApp, type TestApp } from './support/app.ts';
 import { noBrowser } from './support/browser.ts';
 import { until } from './support/loop.ts';
-import { idleWindow } from './support/window.ts';
+import { handled, idleWindow } from './support/window.ts';
 
 // Callbacks below run in the page, where these exist.
 declare const document: any;
@@ -146,13 +146,13 @@ describe('window page', { skip: noBrowser() }, () => {
 
   test('the mode segment and the pause button change config.json and the top bar follows', async () => {
     await page.click('#modeSeg [data-mode=local]');
-    await until(() => config().mode === 'local', 5000, 'mode local in config.json');
+    await until(() => config().mode === 'local', 60_000, 'mode local in config.json');
     await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'alleen lokaal');
     assert.deepEqual(await page.locator('#modeSeg button.on').evaluateAll((els) => els.map((e) => (e as any).dataset.mode)), ['local']);
     assert.equal(await page.locator('#pulse').getAttribute('class'), 'pulse ');
 
     await page.click('#pauseBtn');
-    await until(() => config().enabled === false, 5000, 'enabled false in config.json');
+    await until(() => config().enabled === false, 60_000, 'enabled false in config.json');
     await page.waitForFunction(() => document.getElementById('pauseBtn')?.textContent === 'Hervat');
     assert.equal(await text('#statusText'), 'gepauzeerd');
     assert.equal(await page.locator('#pulse').getAttribute('class'), 'pulse warn');
@@ -160,10 +160,10 @@ describe('window page', { skip: noBrowser() }, () => {
     // The tray menu in the top bar reaches the same settings.
     await page.click('#trayMenu button');
     await page.click('#trayMenu [data-item=enabled]');
-    await until(() => config().enabled === true, 5000, 'enabled true again');
+    await until(() => config().enabled === true, 60_000, 'enabled true again');
     await page.click('#trayMenu button');
     await page.click('#trayMenu [data-item=mode-online]');
-    await until(() => config().mode === 'online', 5000, 'mode online again');
+    await until(() => config().mode === 'online', 60_000, 'mode online again');
     await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'wacht op batches');
     // No success toast for the top bar's own buttons.
     assert.equal(await page.locator('#toasts .toast').count(), 0);
@@ -191,7 +191,7 @@ describe('window page', { skip: noBrowser() }, () => {
     try {
       await page.click('#modeSeg [data-mode=offline]');
       const toast = page.locator('#toasts .toast.err');
-      await toast.waitFor({ timeout: 5000 });
+      await toast.waitFor({ timeout: 60_000 });
       assert.equal(await toast.textContent(), 'Ongeldig serveradres: geef een webadres dat met http:// of https:// begint.');
       assert.equal(await page.locator('#toasts .toast b').count(), 0);
       assert.equal(readFileSync(join(app.home, 'config.json'), 'utf8'), before);
@@ -211,11 +211,11 @@ describe('window page', { skip: noBrowser() }, () => {
       }).observe(document.getElementById('main'), { childList: true });
     });
     const views = (): Promise<boolean[]> => page.evaluate(() => window.__views.splice(0));
-    const push = async () => {
-      app.r.state.message = 'duw ' + Date.now();
-      app.r.changed();
-      await new Promise((res) => setTimeout(res, 400));
-    };
+    const push = () =>
+      handled(page, () => {
+        app.r.state.message = 'duw ' + Date.now();
+        app.r.changed();
+      });
     // The Rounds view is rebuilt by a push that changes the history.
     const pushRound = async () => {
       app.r.history.unshift({ id: 'duw-' + app.r.history.length, kind: 'simulate', title: 'Duw', status: 'done', started: '', finished: '', summary: '', files: [] } as any);
@@ -347,7 +347,7 @@ describe('window page', { skip: noBrowser() }, () => {
     const asked = app.sent.length;
     app.desktop.links.closeAll();
     await app.connected();
-    await until(() => ['meta', 'state', 'log'].every((a) => app.sent.slice(asked).includes(a)), 5000, 'the boot requests again');
+    await until(() => ['meta', 'state', 'log'].every((a) => app.sent.slice(asked).includes(a)), 60_000, 'the boot requests again');
     app.r.setConfig({ mode: 'local' });
     await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'alleen lokaal');
     app.r.setConfig({ mode: 'online' });

@@ -13,7 +13,7 @@ import { activeMap, impactNodes, KIND_SETTINGS, paramsOf, rhoLine, toggleChoice 
 import { openApp, type TestApp } from './support/app.ts';
 import { noBrowser } from './support/browser.ts';
 import { until } from './support/loop.ts';
-import { idleWindow } from './support/window.ts';
+import { handled, idleWindow } from './support/window.ts';
 
 declare const document: any;
 declare const window: any;
@@ -87,7 +87,7 @@ describe('impact, rounds, models and compute views in the window', { skip: noBro
   const config = () => JSON.parse(readFileSync(join(app.home, 'config.json'), 'utf8'));
   const lastToast = async (err = false) => {
     const t = page.locator(err ? '#toasts .toast.err' : '#toasts .toast:not(.err)').last();
-    await t.waitFor({ timeout: 10000 });
+    await t.waitFor({ timeout: 60_000 });
     return t.textContent();
   };
   const clearToasts = () => page.evaluate(() => document.getElementById('toasts').replaceChildren());
@@ -157,7 +157,7 @@ describe('impact, rounds, models and compute views in the window', { skip: noBro
 
     await go('compute');
     const rows = page.locator('.cp-queue tr');
-    await until(async () => (await rows.count()) === 2, 5000, 'two queued rows');
+    await until(async () => (await rows.count()) === 2, 60_000, 'two queued rows');
     for (const id of app.r.localQueue.map((j) => j.id)) {
       await page.locator(`.cp-queue tr[data-id="${id}"]`).getByRole('button', { name: 'verwijderen' }).click();
       await page.locator(`.cp-queue tr[data-id="${id}"]`).waitFor({ state: 'detached' });
@@ -168,11 +168,9 @@ describe('impact, rounds, models and compute views in the window', { skip: noBro
     // A typed value survives pushes while the focus stays in its input; the next rebuild after shows the default.
     await page.locator('.cp-kind[data-kind=simulate]').click();
     await page.locator('input[name=n]').fill('777');
-    const queued = app.r.addLocalJob('train', {});
-    await page.locator(`.cp-queue tr[data-id="${queued.id}"]`).waitFor({ state: 'attached', timeout: 1500 }).then(
-      () => assert.fail('rebuilt while typing'),
-      () => {},
-    );
+    let queued!: { id: string };
+    await handled(page, () => (queued = app.r.addLocalJob('train', {})));
+    assert.equal(await page.locator(`.cp-queue tr[data-id="${queued.id}"]`).count(), 0, 'rebuilt while typing');
     assert.equal(await page.locator('input[name=n]').inputValue(), '777');
     await page.locator('input[name=n]').blur();
     const next = app.r.addLocalJob('train', {});
@@ -187,7 +185,7 @@ describe('impact, rounds, models and compute views in the window', { skip: noBro
     await threads.fill('2');
     await threads.press('Enter');
     await threads.blur();
-    await until(() => config().engineThreads === 2, 5000, 'the thread count saved');
+    await until(() => config().engineThreads === 2, 60_000, 'the thread count saved');
     await clearToasts();
     const before = readFileSync(join(app.home, 'config.json'), 'utf8');
     await page.locator('input[name=engineThreads]').fill('0');
@@ -236,7 +234,7 @@ describe('impact, rounds, models and compute views in the window', { skip: noBro
     // A click inside the detail leaves it open; "toon in map" shows the file in its folder.
     const [folder, file] = rec.files[0];
     await detail.locator('.rd-file').first().getByRole('button', { name: 'toon in map' }).click();
-    await until(() => app.opened.some((o) => o.what === 'item' && o.target === join(app.ws, folder, file)), 5000, 'the file shown');
+    await until(() => app.opened.some((o) => o.what === 'item' && o.target === join(app.ws, folder, file)), 60_000, 'the file shown');
     assert.equal(await page.locator('.rd-detail').count(), 1);
 
     // The model leaves as a ZIP through the save dialog.
@@ -246,7 +244,7 @@ describe('impact, rounds, models and compute views in the window', { skip: noBro
     await dlg.waitFor();
     await dlg.getByRole('button', { name: 'Opslaan' }).click();
     const zip = join(app.ws, 'exports', 'TAVIRO_' + model.replace(/\.json$/, '') + '.zip');
-    await until(() => existsSync(zip), 10000, 'the ZIP');
+    await until(() => existsSync(zip), 60_000, 'the ZIP');
     assert.equal(await lastToast(), 'ZIP bewaard: ' + zip);
 
     // Clicking the open row closes it.
@@ -272,7 +270,7 @@ describe('impact, rounds, models and compute views in the window', { skip: noBro
     assert.equal(await page.locator(`tr[data-file="${oldest.file}"] input[type=checkbox]`).isChecked(), false, 'the first tick dropped');
     await page.locator('.panel', { hasText: 'Vergelijken' }).waitFor();
     assert.deepEqual(await page.locator('.md-card-head b').allTextContents(), [middle.name, newest.name]);
-    await until(async () => (await drawn('.md-card:nth-child(1) canvas')) && (await drawn('.md-card:nth-child(2) canvas')), 5000, 'both curves drawn');
+    await until(async () => (await drawn('.md-card:nth-child(1) canvas')) && (await drawn('.md-card:nth-child(2) canvas')), 60_000, 'both curves drawn');
 
     // Declined, nothing is sent.
     const row = page.locator(`tr[data-file="${oldest.file}"]`);
@@ -308,9 +306,8 @@ describe('impact, rounds, models and compute views in the window', { skip: noBro
       throw new Error('niet leesbaar');
     };
     try {
-      app.r.setCandidate(middle.file, true);
-      await until(() => app.sent.filter((a) => a === 'modelDetail').length > 0 && lib().models[middle.file].candidate, 5000, 'the push');
-      await page.waitForTimeout(500);
+      await handled(page, () => app.r.setCandidate(middle.file, true));
+      await until(() => app.sent.filter((a) => a === 'modelDetail').length > 0 && lib().models[middle.file].candidate, 60_000, 'the push');
       assert.equal(await mid.locator('.pill', { hasText: 'kandidaat site' }).count(), 0, 'kept as it was');
       assert.equal(await page.locator('.md-card').count(), 2);
     } finally {

@@ -53,6 +53,9 @@ let lastRoute = '';
 let seq = 0;
 const live: Ctx['live'] = L;
 const LOG_MAX = 1000;
+/** Pushes the page has handled per channel, each counted once the frame it asked to draw is drawn: tests wait on it. */
+const handled = { state: 0, live: 0 };
+const counted = (channel: keyof typeof handled) => requestAnimationFrame(() => void handled[channel]++);
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 
@@ -255,8 +258,9 @@ async function boot(): Promise<void> {
 
   lab.on('state', (s) => {
     S = s;
-    void render(false);
+    const shown = render(false);
     showcaseState(ctx());
+    void shown.finally(() => counted('state'));
   });
   lab.on('log', (entry) => {
     LOG.unshift(entry);
@@ -267,6 +271,7 @@ async function boot(): Promise<void> {
     // Before boot the snapshot's curve stands in for what was missed.
     if (!S || !M) return;
     for (const v of Object.values(VIEWS)) v.live?.(ev, ctx());
+    counted('live');
   });
   lab.on('showcase', (on) => showcase(!!on));
   lab.on('fullscreen', (on) => {
@@ -288,8 +293,10 @@ async function boot(): Promise<void> {
 declare global {
   interface Window {
     __go: (key: string) => void;
+    __handled: typeof handled;
   }
 }
 window.__go = go;
+window.__handled = handled;
 
 void boot();

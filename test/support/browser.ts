@@ -1,5 +1,6 @@
 // The system's Chromium through playwright-core, for every browser test and bench: never a downloaded browser.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
@@ -22,13 +23,26 @@ export function noBrowser(): string | false {
   return chromiumPath() ? false : 'no Chromium on PATH and no CHROMIUM_PATH (apt-get install chromium)';
 }
 
-/** A headless browser that stays on this machine: no background networking, no component updates. */
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+/**
+ * A headless browser that stays on this machine: no background networking, no component updates, and what it keeps
+ * per user (crash reports, the desktop's settings cache) in a folder of its own instead of the user's home.
+ */
+export async function launchBrowser(): Promise<Browser> {
+  const own = mkdtempSync(join(tmpdir(), 'sennix-browser-'));
+  const env = Object.fromEntries(Object.entries(process.env).filter((e): e is [string, string] => e[1] !== undefined));
+  try {
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      env: { ...env, XDG_CONFIG_HOME: own, XDG_CACHE_HOME: own },
+    });
+    browser.on('disconnected', () => rmSync(own, { recursive: true, force: true }));
+    return browser;
+  } catch (e) {
+    rmSync(own, { recursive: true, force: true });
+    throw e;
+  }
 }
 
 /** Gathers a page's uncaught errors and console errors from now on into `into` (returned), for a test to expect none. */

@@ -1,6 +1,6 @@
 // A loopback stand-in for outside data and media services. Every service lives under `/<host key>`,
 // so one server plays all of them once the hosts table points at it (pointHosts(server.url)).
-// Answers are set per host key and path: a recorded-shape body, a status, a delay or a broken body.
+// Answers are set per host key and path: a recorded-shape body, a status, a delay, a body held back halfway or a broken body.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,8 +24,8 @@ export interface Reply {
   reset?: boolean;
   /** Stream this many bytes of filler (a body too large for any client), without a length unless `headers` set one. */
   filler?: number;
-  /** Send the body in small pieces, one every this many milliseconds. */
-  dripMs?: number;
+  /** Send the first half of the body at once and the rest once this settles: a download under way until the test ends it. */
+  held?: Promise<unknown>;
 }
 
 export interface Seen {
@@ -98,14 +98,15 @@ export async function startFixtures(): Promise<FixtureServer> {
         res.write(body.subarray(0, Math.floor(body.length / 2)), () => (reply.reset ? res.socket?.resetAndDestroy() : res.destroy()));
         return;
       }
-      if (reply.dripMs) {
-        let at = 0;
-        const timer = setInterval(() => {
-          if (at >= body.length || res.destroyed) return void (clearInterval(timer), res.end());
-          res.write(body.subarray(at, (at += 64)));
-          seen.sent = at;
-        }, reply.dripMs);
-        res.on('close', () => clearInterval(timer));
+      if (reply.held) {
+        const half = Math.floor(body.length / 2);
+        res.write(body.subarray(0, half));
+        seen.sent = half;
+        void reply.held.then(() => {
+          if (res.destroyed) return;
+          res.end(body.subarray(half));
+          seen.sent = body.length;
+        });
         return;
       }
       seen.sent = body.length;

@@ -2,12 +2,14 @@
 import { startSite, type Site } from '../../devsite/site.ts';
 import { tempRunner } from './home.ts';
 import type { Runner, RunnerOptions } from '../../app/app/core/runner.ts';
+import { callsSettled } from '../../app/app/core/site.ts';
 
 export const FAST = { soon: 10, tick: 40, localNext: 20, minPoll: 60, heartbeat: 200, progress: 150 };
 
-export async function until(what: () => unknown, ms = 20000, label = 'condition'): Promise<void> {
+/** Resolves once `what` holds (a promise counts by what it resolves to); fails after `ms`, a generous outer limit. */
+export async function until(what: () => unknown, ms = 60_000, label = 'condition'): Promise<void> {
   const end = Date.now() + ms;
-  while (!what()) {
+  while (!(await what())) {
     if (Date.now() > end) throw new Error('timed out waiting for ' + label);
     await new Promise((res) => setTimeout(res, 10));
   }
@@ -40,7 +42,7 @@ export async function siteRunner(cfg: Record<string, unknown> = {}, opts: Omit<R
     async close() {
       t.r.quit();
       // A poll or flush still on its way would write into the workspace after it was removed.
-      await until(() => !t.r.state.job && !t.r.polling && !t.r.flushing, 30000, 'the loop to settle');
+      await until(() => !t.r.state.job && !t.r.polling && !t.r.flushing, 60_000, 'the loop to settle');
       await site.close();
       await settle(t.r);
       t.cleanup();
@@ -49,11 +51,11 @@ export async function siteRunner(cfg: Record<string, unknown> = {}, opts: Omit<R
 }
 
 /**
- * Let the last background sends fail against the closed site and drop the pending snapshot: either would
- * otherwise write the library into a workspace that the test is about to remove.
+ * Let the last background sends end (against the closed site they fail) and drop the pending snapshot: either
+ * would otherwise write into a workspace that the test is about to remove.
  */
 export async function settle(r: Runner): Promise<void> {
-  await new Promise((res) => setTimeout(res, 200));
+  await callsSettled(r);
   r.cancelChanged();
 }
 

@@ -16,7 +16,8 @@ const w = aiWorld(KEY);
 const runner = w.runner;
 
 const until = async (ok: () => boolean) => {
-  for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+  const end = Date.now() + 60_000;
+  while (!ok() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
   assert.ok(ok(), 'condition reached');
 };
 

@@ -1,6 +1,5 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { tempRunner } from '../../../test/support/home.ts';
 import { startSite } from '../../../devsite/site.ts';
 import { closeFeed, collect, feedKeepAlive, feedPush, openFeed, postMaterial, thinCurve } from './feed.ts';
@@ -20,9 +19,25 @@ async function setup(t: any, cfg: Record<string, unknown> = {}) {
   return { site, r: x.r, frames: () => site.requests('live') };
 }
 
+/** The throttle's clock in the test's hands: timers and Date move only by `tick`, sends still go over loopback. */
+function clock(t: any) {
+  t.mock.timers.enable({ apis: ['setTimeout', 'Date'], now: Date.now() });
+  return (ms: number) => t.mock.timers.tick(ms);
+}
+
+/** Resolves once `ok` holds; it lets real I/O run (immediates are not mocked) while the mocked clock stands still. */
+async function sent(ok: () => boolean): Promise<void> {
+  const end = performance.now() + 60_000;
+  while (!ok()) {
+    if (performance.now() > end) throw new Error('timed out waiting for the frame');
+    await new Promise((res) => setImmediate(res));
+  }
+}
+
 describe('live feed', () => {
   test('every stage change goes out at once; a burst of samples makes one throttled frame', async (t) => {
     const { r, frames } = await setup(t);
+    const tick = clock(t);
     openFeed(r, job, { server: true, started: '2026-01-01T00:00:00.000Z' });
     await feedPush(r, true);
     for (let i = 0; i < 10; i++) {
@@ -36,8 +51,10 @@ describe('live feed', () => {
 
     for (let i = 1; i <= 10; i++) await collect(r, sample(i));
     assert.equal(frames().length, 11, 'samples wait for the throttle');
-    await sleep(450);
-    assert.equal(frames().length, 12);
+    tick(299);
+    assert.equal(r.feed?.timer != null, true, 'still held back just before the gap ends');
+    tick(1);
+    await sent(() => frames().length === 12);
     const f = frames()[11];
     assert.equal(f.items.length, 10);
     assert.deepEqual(f.items[0], { t: 's', W: 2, H: 1, objects: [{ cx: 0, cy: 0, R: 1, M2: 1 }], dS: [0.123, -1] });
@@ -70,11 +87,13 @@ describe('live feed', () => {
 
   test('a quiet batch still gets a frame every keep-alive gap; the last frame carries done and is awaited', async (t) => {
     const { r, frames } = await setup(t);
+    const tick = clock(t);
     openFeed(r, job, { server: true, started: 's' });
     await feedPush(r, true);
+    tick(400);
     await feedKeepAlive(r);
     assert.equal(frames().length, 1, 'not yet');
-    await sleep(450);
+    tick(1);
     await feedKeepAlive(r);
     assert.equal(frames().length, 2);
     await closeFeed(r, 'done');
@@ -93,13 +112,15 @@ describe('live feed', () => {
   ] as const) {
     test(`no frame at all for ${name}`, async (t) => {
       const { r, frames, site } = await setup(t, cfg);
+      const tick = clock(t);
       openFeed(r, { ...job, demo }, { server, started: 's' });
       await feedPush(r, true);
       await collect(r, { type: 'stage', stage: 'x' });
       await collect(r, sample(1));
+      tick(500);
       await feedKeepAlive(r);
       await closeFeed(r, 'done');
-      await sleep(350);
+      tick(500);
       assert.equal(frames().length, 0);
       assert.equal(site.received.length, 0);
     });

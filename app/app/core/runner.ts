@@ -2,14 +2,14 @@
 // in its own module of functions that take a narrow host, and the modules call each other directly. The methods
 // here are the runner's public operations: the settings, the window's actions, and what the other subsystems ask.
 import { EventEmitter } from 'node:events';
-import { cpus, homedir, setPriority, constants as osConstants } from 'node:os';
+import { cpus, setPriority, constants as osConstants } from 'node:os';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { Snapshot } from '../../shared/bridge.ts';
 import type { Job, CurvePoint } from '../../shared/engine.ts';
 import { readJSON, writeJSON } from '../helpers.ts';
-import { applyPatch, loadConfig, resolveBriefsDir, saveConfig, type Config } from './settings.ts';
+import { applyPatch, loadConfig, resolveBriefsDir, saveConfig, standardHome, type Config } from './settings.ts';
 import type { SecretStore } from '../platform/secrets.ts';
 import { checkDrive, ensureWorkspace } from './workspace.ts';
 import { driveOf } from './drive.ts';
@@ -63,9 +63,7 @@ const CHANGE_DELAY_MS = 120;
 export type { Library, RunnerState };
 
 export function defaultHome(): string {
-  if (process.env.TQ_RUNNER_HOME) return process.env.TQ_RUNNER_HOME;
-  const appData = process.platform === 'win32' && process.env.APPDATA ? process.env.APPDATA : homedir();
-  return join(appData, 'TAVIRO Sennix');
+  return process.env.TQ_RUNNER_HOME || standardHome();
 }
 
 export class Runner extends EventEmitter {

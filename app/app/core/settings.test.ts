@@ -183,10 +183,9 @@ const loadAgain = tempRunnerFrom;
 
 test('unreadable config.json, library.json and history.json give the defaults', () => {
   const t = tempRunner();
-  const realHome = process.env.HOME;
-  process.env.HOME = t.root; // the default workspace lies in the user's Documents folder
   try {
-    const ws = join(t.root, 'Documents', 'TAVIRO Lab');
+    // A home of its own keeps its default workspace inside it.
+    const ws = join(t.home, 'werkmap');
     mkdirSync(ws, { recursive: true });
     writeFileSync(join(t.home, 'config.json'), '{broken');
     writeFileSync(join(ws, 'library.json'), '[1,2');
@@ -197,7 +196,6 @@ test('unreadable config.json, library.json and history.json give the defaults', 
     assert.deepEqual(r.lib, { datasets: {}, models: {}, active: '' });
     assert.deepEqual(r.history, []);
   } finally {
-    process.env.HOME = realHome;
     t.cleanup();
   }
 });
@@ -215,11 +213,12 @@ describe('config.json checked at load', () => {
 
   test('a table of wrong values: each keeps its default with one Dutch warning naming the key, the runner starts, the file stays', async () => {
     const d = defaults();
+    const h = settledHome();
     // [the key as the warning names it, the bad settings, how the runner's setting reads afterwards]
     const cases: [string, Record<string, unknown>, (c: Config) => unknown, unknown][] = [
-      ['workspace', { workspace: 42 }, (c) => c.workspace === defaults().workspace, true],
-      ['workspace', { workspace: null }, (c) => c.workspace === defaults().workspace, true],
-      ['workspace', { workspace: 'relatieve/map' }, (c) => c.workspace === defaults().workspace, true],
+      ['workspace', { workspace: 42 }, (c) => c.workspace, join(h.home, 'werkmap')],
+      ['workspace', { workspace: null }, (c) => c.workspace, join(h.home, 'werkmap')],
+      ['workspace', { workspace: 'relatieve/map' }, (c) => c.workspace, join(h.home, 'werkmap')],
       ['server', { server: 12345 }, (c) => c.server, d.server],
       ['server', { server: 'lab.example' }, (c) => c.server, d.server],
       ['token', { token: 7 }, (c) => c.token, ''],
@@ -260,9 +259,6 @@ describe('config.json checked at load', () => {
       ['engineThreads', { engineThreads: 2.5 }, (c) => c.engineThreads, d.engineThreads],
       ['engineThreads', { engineThreads: 0 }, (c) => c.engineThreads, d.engineThreads],
     ];
-    const h = settledHome();
-    const realHome = process.env.HOME;
-    process.env.HOME = h.root; // a workspace that falls back to its default lands in this test's folder
     try {
       for (const [key, bad, pick, want] of cases) {
         const text = JSON.stringify({ ...h.base, ...bad });
@@ -280,7 +276,7 @@ describe('config.json checked at load', () => {
         assert.equal(r.state.error, '', label);
         assert.doesNotThrow(() => r.snapshot(), label);
         if (key !== 'workspace') assert.equal(readFileSync(file, 'utf8'), text, label + ': the file is not rewritten at the start');
-        else assert.equal(r.ws, join(h.root, 'Documents', 'TAVIRO Lab'), label);
+        else assert.equal(r.ws, join(h.home, 'werkmap'), label);
       }
       // The first change of a setting writes the file, with the wrong value gone.
       writeFileSync(join(h.home, 'config.json'), JSON.stringify({ ...h.base, pollSeconds: 'vaak', lang: 'en' }));
@@ -288,7 +284,6 @@ describe('config.json checked at load', () => {
       const saved = JSON.parse(readFileSync(join(h.home, 'config.json'), 'utf8'));
       assert.deepEqual([saved.pollSeconds, saved.lang], [20, 'en']);
     } finally {
-      process.env.HOME = realHome;
       h.cleanup();
     }
   });

@@ -1,7 +1,7 @@
 // config.json: defaults, the merge rule at load, and the rules of a settings patch.
 import { copyFileSync, readFileSync, renameSync } from 'node:fs';
 import { availableParallelism, homedir, hostname } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { DEFAULT_SERVER, errorText, stamp, writeJSON } from '../helpers.ts';
 import { openSecretStore, type SecretStore, type SecretStoreOptions } from '../platform/secrets.ts';
 import type { Config, Schedule, Share } from '../../shared/config.ts';
@@ -10,6 +10,22 @@ export type { Config, Schedule, Share } from '../../shared/config.ts';
 
 export function documentsDir(): string {
   return join(homedir(), 'Documents');
+}
+
+/** The home folder when none is named: "TAVIRO Sennix" in the user's application data (APPDATA on Windows, else the home). */
+export function standardHome(): string {
+  const appData = process.platform === 'win32' && process.env.APPDATA ? process.env.APPDATA : homedir();
+  return join(appData, 'TAVIRO Sennix');
+}
+
+/**
+ * The workspace of a home without one set: "TAVIRO Lab" in Documents for the standard home; any other home (a
+ * test's, the screenshot mode's, one named by TQ_RUNNER_HOME) keeps its workspace inside itself, so that it never
+ * writes into the user's own.
+ */
+export function defaultWorkspace(home?: string): string {
+  if (home && relative(resolve(standardHome()), resolve(home)) !== '') return join(home, 'werkmap');
+  return join(documentsDir(), 'TAVIRO Lab');
 }
 
 // One table of every known key of config.json: what it must hold (the load's check, with the words of a warning),
@@ -47,7 +63,8 @@ export interface Setting {
   expect: string;
   check: Check;
   /** The default, made anew for every set of defaults; a key without one is absent until it is set. */
-  value?: () => unknown;
+  /** The default; `home` is the home folder whose settings these are (the standard home when none is given). */
+  value?: (home?: string) => unknown;
   /** The lowest and highest number allowed. */
   bounds?: readonly [number, number];
   /** The values allowed, the default among them. */
@@ -169,7 +186,7 @@ const MODE_LABEL: Record<string, string> = { online: 'online', local: 'alleen lo
 
 /** The keys of Config by name (without its index signature); those with a default must give one of their type. */
 type Named = keyof { [K in keyof Config as string extends K ? never : number extends K ? never : K]: 0 };
-type Table = { [K in Named]-?: {} extends Pick<Config, K> ? Setting & { value?: undefined } : Setting & { value: () => Config[K] } };
+type Table = { [K in Named]-?: {} extends Pick<Config, K> ? Setting & { value?: undefined } : Setting & { value: (home?: string) => Config[K] } };
 
 const SETTINGS: Table = {
   server: {
@@ -256,7 +273,7 @@ const SETTINGS: Table = {
   },
   workspace: {
     ...folder(false),
-    value: () => join(documentsDir(), 'TAVIRO Lab'),
+    value: (home) => defaultWorkspace(home),
     patch: (v, { cfg, fx }) => {
       if (typeof v !== 'string' || !v || v === cfg.workspace) return;
       cfg.workspace = v;
@@ -361,13 +378,14 @@ export function refusalText(s: Setting): string {
   return `${s.refusal!.words}: geef ${s.expect}.`;
 }
 
-export function defaults(): Config {
-  return Object.fromEntries(ALL.flatMap(([k, s]) => (s.value ? [[k, s.value()]] : []))) as Config;
+/** The settings of a home without a config.json (the standard home when none is given). */
+export function defaults(home?: string): Config {
+  return Object.fromEntries(ALL.flatMap(([k, s]) => (s.value ? [[k, s.value(home)]] : []))) as Config;
 }
 
-/** Saved values over the defaults: top-level keys replace, groups (`share`, `schedule`) merge key by key. */
-export function mergeConfig(saved: unknown): Config {
-  const cfg = defaults();
+/** Saved values over the defaults of `home`: top-level keys replace, groups (`share`, `schedule`) merge key by key. */
+export function mergeConfig(saved: unknown, home?: string): Config {
+  const cfg = defaults(home);
   if (!saved || typeof saved !== 'object' || Array.isArray(saved)) return cfg;
   const s = saved as Record<string, unknown>;
   for (const [k, v] of Object.entries(s)) {
@@ -462,7 +480,7 @@ export function loadConfig(home: string, opts: { secrets?: SecretStoreOptions; e
   }
   const { values: saved, warnings: bad } = checkConfig(read);
   warnings.push(...bad);
-  const cfg = mergeConfig(saved);
+  const cfg = mergeConfig(saved, home);
   const secrets = openSecretStore(home, opts.secrets, (t) => warnings.push(t));
   const stored = secrets.load();
   if (unreadable) {

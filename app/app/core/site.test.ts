@@ -10,6 +10,7 @@ import { ANSWER_MAX } from './site.ts';
 import { VERSION } from '../../shared/kinds.ts';
 import { startSite, type Site } from '../../../devsite/site.ts';
 import { hello, isNewer } from './hello.ts';
+import { until } from '../../../test/support/loop.ts';
 
 let site: Site;
 const dirs: string[] = [];
@@ -236,8 +237,7 @@ describe('hello', () => {
     writeFileSync(join(leads, 'beurs.json'), JSON.stringify({ title: 'Beurs', leads: [{ company: 'C', email: 'a@c.nl' }] }));
     site.failNext('leads.import', { status: 500 });
     await hello(r);
-    const deadline = Date.now() + 3000;
-    while (!r.logLines.some((l) => l.text.startsWith('Leads: ')) && Date.now() < deadline) await new Promise((res) => setTimeout(res, 20));
+    await until(() => r.logLines.some((l) => l.text.startsWith('Leads: ')), 60_000, 'the warning');
     const line = r.logLines.find((l) => l.text.startsWith('Leads: '));
     assert.deepEqual([line?.level, line?.text], ['warn', 'Leads: gesimuleerde storing']);
   });

@@ -51,7 +51,30 @@ function platformMessage(e: unknown): string {
  * Send one site action: POST with a JSON body when `body` is given (also `{}`), else GET.
  * `query` begins with "&" and is appended to the address. Returns the parsed answer object.
  */
-export async function call(r: SiteLink, action: string, body?: object | null, query = '', opts: CallOptions = {}): Promise<any> {
+/** The site actions of each runner still on their way, so that an orderly end can wait for them. */
+const onTheirWay = new WeakMap<object, Set<Promise<unknown>>>();
+
+/** Resolves once every site action sent so far has been answered or has failed (and what it set off is done). */
+export async function callsSettled(r: object): Promise<void> {
+  const open = onTheirWay.get(r);
+  while (open?.size) {
+    await Promise.allSettled([...open]);
+    // What their callers do with the outcome runs next; it may send once more.
+    await new Promise((res) => setImmediate(res));
+  }
+}
+
+export function call(r: SiteLink, action: string, body?: object | null, query = '', opts: CallOptions = {}): Promise<any> {
+  const sent = send(r, action, body, query, opts);
+  const open = onTheirWay.get(r) ?? new Set<Promise<unknown>>();
+  onTheirWay.set(r, open);
+  open.add(sent);
+  const drop = () => open.delete(sent);
+  sent.then(drop, drop);
+  return sent;
+}
+
+async function send(r: SiteLink, action: string, body: object | null | undefined, query: string, opts: CallOptions): Promise<any> {
   if (r.cfg.mode === 'offline') throw new Error('offline');
   const token = r.cfg.token || '';
   const url = r.cfg.server + '/api/runner.php?action=' + action + query;

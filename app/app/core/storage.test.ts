@@ -88,14 +88,17 @@ describe('drives', { skip: canMount ? false : NO_MOUNT }, () => {
 });
 
 describe('cleanup', () => {
-  /** Six sparse datasets of 5·10^9 bytes, oldest first. */
+  /**
+   * Six sparse datasets of 4.2·10^9 bytes, oldest first: with one gone 21·10^9 bytes stay, above a limit of 20 GB
+   * (20·10^9 bytes) and below 20 GiB (21.5·10^9 bytes), so the two units remove a different number.
+   */
   function six(t: { after: (fn: () => void) => void }, cfg: Record<string, unknown> = {}) {
     const tr = tempRunner({ maxDatasetsGB: 20, ...cfg });
     t.after(tr.cleanup);
     const names = ['a', 'b', 'c', 'd', 'e', 'f'].map((n, i) => {
       const file = join(tr.ws, 'datasets', n + '.json');
       writeFileSync(file, JSON.stringify({ name: n, lattice: { W: 3, H: 3, m2: 1 }, samples: [] }));
-      truncateSync(file, 5e9);
+      truncateSync(file, 4.2e9);
       const when = new Date(Date.UTC(2026, 0, 1 + i));
       utimesSync(file, when, when);
       return n + '.json';

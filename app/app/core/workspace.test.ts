@@ -62,37 +62,37 @@ describe('workspace and log', () => {
     }
   });
 
-  test('a burst of changes yields a state event at most every 120 ms, the last one after the last change', async () => {
-    const t = tempRunner();
+  test('a burst of changes yields a state event at most every 120 ms, the last one after the last change', (t) => {
+    const x = tempRunner();
     try {
+      t.mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 0 });
       const times: number[] = [];
-      t.r.on('state', () => times.push(Date.now()));
-      let last = 0;
-      for (let i = 0; i < 5; i++) {
-        t.r.changed();
-        last = Date.now();
-        await new Promise((res) => setTimeout(res, 40));
+      x.r.on('state', () => times.push(Date.now()));
+      // Changes at 0, 40, 80, 120 and 160 ms, then 300 ms of quiet; the clock moves in steps of 20 ms (a timer
+      // fires at the end of the step that reaches it).
+      for (let ms = 0; ms < 500; ms += 20) {
+        if (ms % 40 === 0 && ms <= 160) x.r.changed();
+        t.mock.timers.tick(20);
       }
-      await new Promise((res) => setTimeout(res, 300));
-      assert.ok(times.length >= 1 && times.length <= 3, `${times.length} events for 5 changes`);
-      for (let i = 1; i < times.length; i++) assert.ok(times[i] - times[i - 1] >= 115, 'events closer than 120 ms');
-      assert.ok(times[times.length - 1] >= last, 'the last change reached no event');
+      assert.deepEqual(times, [120, 240]);
     } finally {
-      t.cleanup();
+      x.cleanup();
     }
   });
 
-  test('changes without pause still give a state event every 120 ms', async () => {
-    const t = tempRunner();
+  test('changes without pause still give a state event every 120 ms', (t) => {
+    const x = tempRunner();
     try {
+      t.mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 0 });
       const times: number[] = [];
-      t.r.on('state', () => times.push(Date.now()));
-      const timer = setInterval(() => t.r.changed(), 20);
-      await new Promise((res) => setTimeout(res, 650));
-      clearInterval(timer);
-      assert.ok(times.length >= 4, `${times.length} events in 650 ms of changes`);
+      x.r.on('state', () => times.push(Date.now()));
+      for (let ms = 0; ms < 650; ms += 20) {
+        x.r.changed();
+        t.mock.timers.tick(20);
+      }
+      assert.deepEqual(times, [120, 240, 360, 480, 600]);
     } finally {
-      t.cleanup();
+      x.cleanup();
     }
   });
 

@@ -8,6 +8,7 @@ import type { EngineMessage, Job, JobContext } from '../../shared/engine.ts';
 import { startEngine } from './start.ts';
 import { solveDS } from './solver.ts';
 import { storeMap } from './dataset.ts';
+import { until } from '../../../test/support/loop.ts';
 
 const FINAL: string[] = ['done', 'stopped', 'failed'];
 
@@ -68,8 +69,7 @@ function readStat(pid: string): { ppid: number } | null {
 /** Waits until the process has no more threads than `before`: every thread of the batch has ended. */
 async function threadsBackTo(before: number | null): Promise<void> {
   if (before === null) return;
-  for (let i = 0; i < 100 && threadCount()! > before; i++) await new Promise((r) => setTimeout(r, 20));
-  assert.ok(threadCount()! <= before, `threads: ${threadCount()} now, ${before} before`);
+  await until(() => threadCount()! <= before, 60_000, `threads back to ${before}`);
 }
 
 const artifactsOf = (msgs: EngineMessage[]) => msgs.filter((m) => m.type === 'artifact') as Extract<EngineMessage, { type: 'artifact' }>[];

@@ -2,7 +2,9 @@
 // ensemble, one ensemble member's training. Each is a plain function of its arguments (a member draws only from its own seed), so
 // a unit gives the same bits in the engine's thread and in any pool thread.
 import type { LatticeObject } from '../../shared/engine.ts';
+import { dmrgPhi4, type DmrgOptions, type DmrgResult, type DmrgSweep, type Phi4Chain } from './dmrg.ts';
 import { Net, type LayerFile } from './network.ts';
+import { quenchSignal, type QuenchArgs } from './quench.ts';
 import { solveDS, type Lattice } from './solver.ts';
 import { score, type Objective, type Scored } from './scoring.ts';
 import { trainMember, type Member, type Sample } from './surrogate.ts';
@@ -49,6 +51,11 @@ export const toData = (m: Member): MemberData => ({ layers: m.net.toFile(), scal
 export const fromData = (d: MemberData): Member => ({ net: Net.fromFile(d.layers), scale: d.scale });
 
 /** Events of a running unit (epochs of a training) go to `emit`; a training ends after the epoch in which a stop was asked. */
+export interface DmrgArgs {
+  chain: Phi4Chain;
+  opts: DmrgOptions;
+}
+
 export const TASKS = {
   solve: (a: SolveArgs, _emit: (e: unknown) => void, _stop: () => boolean): number[] => solveDS(a.lat, a.objects),
   score: (a: ScoreArgs, _emit: (e: unknown) => void, _stop: () => boolean): Scored[] => {
@@ -66,6 +73,14 @@ export const TASKS = {
     });
     return { member: toData(member), history };
   },
+  /** ΔS of a region after a local quench, on a time grid. */
+  quench: (a: QuenchArgs, _emit: (e: unknown) => void, _stop: () => boolean): number[] => quenchSignal(a),
+  /** One DMRG ground state; each sweep is an event, and a stop ends it after the sweep. */
+  dmrg: (a: DmrgArgs, emit: (e: DmrgSweep) => void, stop: () => boolean): DmrgResult =>
+    dmrgPhi4(a.chain, a.opts, (s) => {
+      emit(s);
+      if (stop()) return false;
+    }),
 };
 
 export type Tasks = typeof TASKS;

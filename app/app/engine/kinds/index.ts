@@ -6,6 +6,7 @@ import { checks } from './checks.ts';
 import { cycle } from './cycle.ts';
 import { fermions } from './fermions.ts';
 import { geometry } from './geometry.ts';
+import { lightcone } from './lightcone.ts';
 import { simulate } from './simulate.ts';
 import { solvers } from './solvers.ts';
 import { train } from './train.ts';
@@ -23,4 +24,5 @@ export const ENGINE_KINDS: Record<string, KindRun> = {
   checks,
   solvers,
   geometry,
+  lightcone,
 };

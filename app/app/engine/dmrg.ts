@@ -22,6 +22,8 @@ export interface DmrgOptions {
   sweeps: number;
   /** stop once a sweep changes the energy by less than this */
   tol?: number;
+  /** residual at which a two-site eigenproblem counts as solved */
+  residual?: number;
 }
 
 export interface DmrgSweep {
@@ -180,66 +182,93 @@ function twoSiteOperator(left: Env, right: Env, h1: Float64Array, h2: Float64Arr
   };
 }
 
+/** The two-site operator's diagonal: φ has none in the local basis, so only the blocks' and the sites' energies. */
+function twoSiteDiagonal(left: Env, right: Env, h1: Float64Array, h2: Float64Array, d: number): Float64Array {
+  const l = left.m;
+  const r = right.m;
+  const out = new Float64Array(l * d * d * r);
+  for (let a = 0; a < l; a++) {
+    for (let s1 = 0; s1 < d; s1++) {
+      for (let s2 = 0; s2 < d; s2++) {
+        const base = left.H[a * l + a] + h1[s1 * d + s1] + h2[s2 * d + s2];
+        const o = ((a * d + s1) * d + s2) * r;
+        for (let b = 0; b < r; b++) out[o + b] = base + right.H[b * r + b];
+      }
+    }
+  }
+  return out;
+}
+
 function dot(a: Float64Array, b: Float64Array): number {
   let s = 0;
   for (let i = 0; i < a.length; i++) s += a[i] * b[i];
   return s;
 }
 
-/** Lowest eigenpair of a symmetric operator by Lanczos with full reorthogonalisation, started from v0. */
-export function lanczos(apply: (v: Float64Array) => Float64Array, v0: Float64Array, maxIter = 30, tol = 1e-10): { value: number; vector: Float64Array; steps: number } {
+/**
+ * Lowest eigenpair of a symmetric operator by Davidson's method with the diagonal as preconditioner,
+ * started from v0. The two-site operator is dominated by its diagonal (the local energies), so a few
+ * steps reach a residual that Lanczos needs tens of steps for.
+ */
+export function davidson(apply: (v: Float64Array) => Float64Array, diag: Float64Array, v0: Float64Array, maxIter = 40, tol = 1e-9): { value: number; vector: Float64Array; steps: number } {
   const n = v0.length;
-  const basis: Float64Array[] = [];
-  const alpha: number[] = [];
-  const beta: number[] = [];
-  let v = Float64Array.from(v0);
-  let norm = Math.sqrt(dot(v, v));
-  if (!(norm > 0)) {
-    for (let i = 0; i < n; i++) v[i] = Math.sin(i + 1);
-    norm = Math.sqrt(dot(v, v));
+  const maxSub = Math.min(n, 24);
+  let V: Float64Array[] = [];
+  let AV: Float64Array[] = [];
+  const add = (t: Float64Array): boolean => {
+    orthogonalise(t, V);
+    orthogonalise(t, V);
+    const norm = Math.sqrt(dot(t, t));
+    if (!(norm > 1e-12)) return false;
+    for (let i = 0; i < n; i++) t[i] /= norm;
+    V.push(t);
+    AV.push(apply(t));
+    return true;
+  };
+  const start = Float64Array.from(v0);
+  if (!add(start)) {
+    for (let i = 0; i < n; i++) start[i] = Math.sin(i + 1);
+    add(start);
   }
-  for (let i = 0; i < n; i++) v[i] /= norm;
   let value = Infinity;
-  let coef: number[] = [1];
-  let scale = 0;
-  const steps = Math.min(maxIter, n);
-  for (let k = 0; k < steps; k++) {
-    basis.push(v);
-    const w = apply(v);
-    const a = dot(w, v);
-    alpha.push(a);
-    const before = Math.sqrt(dot(w, w));
-    orthogonalise(w, basis);
-    let b = Math.sqrt(dot(w, w));
-    // a second pass where the first cancelled most of w ("twice is enough")
-    if (b < 0.7 * before) {
-      orthogonalise(w, basis);
-      b = Math.sqrt(dot(w, w));
-    }
-    scale = Math.max(scale, Math.abs(a), b);
-    const m = alpha.length;
-    const T = new Float64Array(m * m);
-    for (let i = 0; i < m; i++) {
-      T[i * m + i] = alpha[i];
-      if (i + 1 < m) T[i * m + i + 1] = T[(i + 1) * m + i] = beta[i];
-    }
-    const eig = symEig(T, m);
+  const x = new Float64Array(n);
+  const r = new Float64Array(n);
+  let steps = 0;
+  for (; steps < maxIter; steps++) {
+    const m = V.length;
+    const G = new Float64Array(m * m);
+    for (let i = 0; i < m; i++) for (let j = 0; j <= i; j++) G[i * m + j] = G[j * m + i] = dot(V[i], AV[j]);
+    const eig = symEig(G, m);
     value = eig.values[0];
-    coef = Array.from({ length: m }, (_, i) => eig.vectors[i * m]);
-    if (Math.abs(b * coef[m - 1]) < tol || b < 1e-12 * scale) break;
-    beta.push(b);
-    v = w;
-    for (let i = 0; i < n; i++) v[i] /= b;
+    x.fill(0);
+    r.fill(0);
+    for (let k = 0; k < m; k++) {
+      const y = eig.vectors[k * m];
+      const v = V[k];
+      const av = AV[k];
+      for (let i = 0; i < n; i++) {
+        x[i] += y * v[i];
+        r[i] += y * av[i];
+      }
+    }
+    for (let i = 0; i < n; i++) r[i] -= value * x[i];
+    if (Math.sqrt(dot(r, r)) < tol || m === n) break;
+    if (m >= maxSub) {
+      // restart from the current best vector
+      V = [];
+      AV = [];
+      add(Float64Array.from(x));
+    }
+    const t = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      const den = value - diag[i];
+      t[i] = r[i] / (Math.abs(den) > 1e-8 ? den : den < 0 ? -1e-8 : 1e-8);
+    }
+    if (!add(t)) break;
   }
-  const vector = new Float64Array(n);
-  for (let k = 0; k < coef.length; k++) {
-    const c = coef[k];
-    const u = basis[k];
-    for (let i = 0; i < n; i++) vector[i] += c * u[i];
-  }
-  const vn = Math.sqrt(dot(vector, vector));
-  for (let i = 0; i < n; i++) vector[i] /= vn;
-  return { value, vector, steps: coef.length };
+  const norm = Math.sqrt(dot(x, x));
+  for (let i = 0; i < n; i++) x[i] /= norm;
+  return { value, vector: x, steps };
 }
 
 function orthogonalise(w: Float64Array, basis: Float64Array[]): void {
@@ -383,7 +412,7 @@ export function dmrgPhi4(chain: Phi4Chain, o: DmrgOptions, onSweep?: (s: DmrgSwe
       }
     }
     const op = twoSiteOperator(left[i], right[i + 2], hs[i], hs[i + 1], phi, d);
-    const { value, vector } = lanczos(op, theta);
+    const { value, vector } = davidson(op, twoSiteDiagonal(left[i], right[i + 2], hs[i], hs[i + 1], d), theta, 40, o.residual ?? 1e-6);
     const cut = split(vector, l * d, d * r, o.chi, toRight);
     entropies[i] = entropyOf(cut.weights);
     const k = cut.keep;

@@ -7,6 +7,7 @@ import { cycle } from './cycle.ts';
 import { fermions } from './fermions.ts';
 import { geometry } from './geometry.ts';
 import { lightcone } from './lightcone.ts';
+import { phi4 } from './phi4.ts';
 import { simulate } from './simulate.ts';
 import { solvers } from './solvers.ts';
 import { train } from './train.ts';
@@ -25,4 +26,5 @@ export const ENGINE_KINDS: Record<string, KindRun> = {
   solvers,
   geometry,
   lightcone,
+  phi4,
 };

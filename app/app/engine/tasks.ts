@@ -2,6 +2,7 @@
 // ensemble, one ensemble member's training. Each is a plain function of its arguments (a member draws only from its own seed), so
 // a unit gives the same bits in the engine's thread and in any pool thread.
 import type { LatticeObject } from '../../shared/engine.ts';
+import { pageWootters, type ClockResult } from './clock.ts';
 import { dmrgPhi4, type DmrgOptions, type DmrgResult, type DmrgSweep, type Phi4Chain } from './dmrg.ts';
 import { Net, type LayerFile } from './network.ts';
 import { quenchSignal, type QuenchArgs } from './quench.ts';
@@ -75,6 +76,8 @@ export const TASKS = {
   },
   /** ΔS of a region after a local quench, on a time grid. */
   quench: (a: QuenchArgs, _emit: (e: unknown) => void, _stop: () => boolean): number[] => quenchSignal(a),
+  /** The Page–Wootters test with a clock of d levels. */
+  clock: (a: { d: number }, _emit: (e: unknown) => void, _stop: () => boolean): ClockResult => pageWootters(a.d),
   /** One DMRG ground state; each sweep is an event, and a stop ends it after the sweep. */
   dmrg: (a: DmrgArgs, emit: (e: DmrgSweep) => void, stop: () => boolean): DmrgResult =>
     dmrgPhi4(a.chain, a.opts, (s) => {

@@ -7,6 +7,7 @@ import { cycle } from './cycle.ts';
 import { fermions } from './fermions.ts';
 import { geometry } from './geometry.ts';
 import { lightcone } from './lightcone.ts';
+import { pagewootters } from './pagewootters.ts';
 import { phi4 } from './phi4.ts';
 import { simulate } from './simulate.ts';
 import { solvers } from './solvers.ts';
@@ -27,4 +28,5 @@ export const ENGINE_KINDS: Record<string, KindRun> = {
   geometry,
   lightcone,
   phi4,
+  pagewootters,
 };

@@ -4,11 +4,13 @@
 import type { LatticeObject } from '../../shared/engine.ts';
 import { pageWootters, type ClockResult } from './clock.ts';
 import { dmrgPhi4, type DmrgOptions, type DmrgResult, type DmrgSweep, type Phi4Chain } from './dmrg.ts';
-import { Net, type LayerFile } from './network.ts';
+import { Net, train, type LayerFile } from './network.ts';
+import { rng } from './random.ts';
 import { quenchSignal, type QuenchArgs } from './quench.ts';
+import { regionDS } from './regionds.ts';
 import { solveDS, type Lattice } from './solver.ts';
 import { score, type Objective, type Scored } from './scoring.ts';
-import { trainMember, type Member, type Sample } from './surrogate.ts';
+import { ensemblePredict, trainMember, type Member, type Sample } from './surrogate.ts';
 
 export interface SolveArgs {
   lat: Lattice;
@@ -19,6 +21,35 @@ export interface SolveArgs {
 export interface MemberData {
   layers: LayerFile[];
   scale: number;
+}
+
+export interface PredictArgs {
+  members: MemberData[];
+  lat: Lattice;
+  configs: LatticeObject[][];
+}
+
+/** The ensemble's map for one configuration: mean and spread per site. */
+export interface Prediction {
+  mean: Float64Array;
+  std: Float64Array;
+}
+
+export interface RegionArgs {
+  lat: Lattice;
+  objects: LatticeObject[];
+  regions: number[][];
+}
+
+/** A small network fitted to feature rows: layer sizes, rows (n × sizes[0]) and targets, held-out rows for the curve. */
+export interface FitArgs {
+  sizes: number[];
+  X: Float64Array;
+  y: Float64Array;
+  valX: Float64Array;
+  valY: Float64Array;
+  epochs: number;
+  seed: number;
 }
 
 export interface TrainArgs {
@@ -73,6 +104,33 @@ export const TASKS = {
       },
     });
     return { member: toData(member), history };
+  },
+  predict: (a: PredictArgs, _emit: (e: unknown) => void, _stop: () => boolean): Prediction[] => {
+    const members = a.members.map(fromData);
+    return a.configs.map((objects) => ensemblePredict(members, a.lat, objects));
+  },
+  /** Exact δS of regions for one configuration. */
+  regionDS: (a: RegionArgs, _emit: (e: unknown) => void, _stop: () => boolean): number[] => regionDS(a.lat, a.objects, a.regions),
+  /** Fits a fresh network; every epoch is an event with the held-out loss, and a stop ends after the epoch. */
+  fit: (a: FitArgs, emit: (e: Epoch) => void, stop: () => boolean): LayerFile[] => {
+    const rand = rng(a.seed);
+    const net = Net.create(a.sizes, rand);
+    const nVal = a.valY.length;
+    train(net, a.X, a.y, {
+      epochs: a.epochs,
+      rand,
+      onEpoch: (epoch, loss) => {
+        let val: number | null = null;
+        if (nVal) {
+          const p = net.predict(a.valX, nVal);
+          val = 0;
+          for (let i = 0; i < nVal; i++) val += (p[i] - a.valY[i]) ** 2 / nVal;
+        }
+        emit({ epoch, loss, val });
+        if (stop()) return false;
+      },
+    });
+    return net.toFile();
   },
   /** ΔS of a region after a local quench, on a time grid. */
   quench: (a: QuenchArgs, _emit: (e: unknown) => void, _stop: () => boolean): number[] => quenchSignal(a),

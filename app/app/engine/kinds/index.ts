@@ -4,11 +4,13 @@ import type { Batch } from '../batch.ts';
 import { checkImport } from './checkImport.ts';
 import { checks } from './checks.ts';
 import { cycle } from './cycle.ts';
+import { dstrain } from './dstrain.ts';
 import { fermions } from './fermions.ts';
 import { geometry } from './geometry.ts';
 import { lightcone } from './lightcone.ts';
 import { pagewootters } from './pagewootters.ts';
 import { phi4 } from './phi4.ts';
+import { predict } from './predict.ts';
 import { simulate } from './simulate.ts';
 import { solvers } from './solvers.ts';
 import { train } from './train.ts';
@@ -29,4 +31,6 @@ export const ENGINE_KINDS: Record<string, KindRun> = {
   lightcone,
   phi4,
   pagewootters,
+  predict,
+  dstrain,
 };

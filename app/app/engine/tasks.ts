@@ -4,6 +4,7 @@
 import type { LatticeObject } from '../../shared/engine.ts';
 import { pageWootters, type ClockResult } from './clock.ts';
 import { dmrgPhi4, type DmrgOptions, type DmrgResult, type DmrgSweep, type Phi4Chain } from './dmrg.ts';
+import { shotVariants, type FrameData } from './imagecheck.ts';
 import { Net, train, type LayerFile } from './network.ts';
 import { rng } from './random.ts';
 import { quenchSignal, type QuenchArgs } from './quench.ts';
@@ -132,6 +133,8 @@ export const TASKS = {
     });
     return net.toFile();
   },
+  /** A shot of one or two frames in every variant (good and spoiled), with its image scores. */
+  shot: (a: { frames: FrameData[]; seed: number }, _emit: (e: unknown) => void, _stop: () => boolean) => shotVariants(a.frames, a.seed),
   /** ΔS of a region after a local quench, on a time grid. */
   quench: (a: QuenchArgs, _emit: (e: unknown) => void, _stop: () => boolean): number[] => quenchSignal(a),
   /** The Page–Wootters test with a clock of d levels. */

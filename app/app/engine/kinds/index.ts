@@ -12,6 +12,7 @@ import { pagewootters } from './pagewootters.ts';
 import { phi4 } from './phi4.ts';
 import { predict } from './predict.ts';
 import { simulate } from './simulate.ts';
+import { skcheck } from './skcheck.ts';
 import { solvers } from './solvers.ts';
 import { train } from './train.ts';
 import { validate } from './validate.ts';
@@ -33,4 +34,5 @@ export const ENGINE_KINDS: Record<string, KindRun> = {
   pagewootters,
   predict,
   dstrain,
+  skcheck,
 };

@@ -3,7 +3,10 @@
 // Each site keeps the d lowest states of its own anharmonic oscillator, found in a large harmonic
 // oscillator basis; the bond is cut by the singular values of the two-site state (kept: at most χ),
 // and what the cut drops is the discarded weight. All arithmetic is real: the ground state is.
+import type { CheckResult } from '../../shared/engine.ts';
+import { bosonEntropy, chainRegion } from './gaussian.ts';
 import { symEig } from './linalg.ts';
+import { sineModes } from './solver.ts';
 
 export interface Phi4Chain {
   L: number;
@@ -515,4 +518,50 @@ function measure(sites: Site[], phi: Float64Array, d: number, j: number) {
     });
   }
   return { phi: phi1, phi2, M2: E[2][0], M4: E[4][0] };
+}
+
+/** The harmonic chain in closed form: E₀ = ½Σω_k and the entropy of every block at the start. */
+export function gaussianChain(L: number, m2: number): { energy: number; entropies: number[] } {
+  const { lam } = sineModes(L);
+  const energy = 0.5 * Array.from(lam).reduce((s, l) => s + Math.sqrt(l + m2), 0);
+  const entropies = Array.from({ length: L - 1 }, (_, l) => bosonEntropy(chainRegion(L, m2, Array.from({ length: l + 1 }, (_, i) => i))));
+  return { energy, entropies };
+}
+
+export interface ZeroCoupling {
+  L: number;
+  m2: number;
+  d: number;
+  chi: number;
+  energy: number;
+  exactEnergy: number;
+  /** |E_DMRG − E₀| and the largest |S_DMRG − S| over the blocks */
+  dE: number;
+  dS: number;
+  discarded: number;
+}
+
+/** DMRG at λ = 0 against the harmonic chain it must then be. */
+export function zeroCoupling(L: number, m2: number, d: number, chi: number): ZeroCoupling {
+  const r = dmrgPhi4({ L, mu2: m2, lambda: 0 }, { d, chi, sweeps: 8, tol: 1e-11, residual: 1e-9 });
+  const exact = gaussianChain(L, m2);
+  const dE = Math.abs(r.energy - exact.energy);
+  const dS = Math.max(...exact.entropies.map((v, i) => Math.abs(v - r.entropies[i])));
+  return { L, m2, d, chi: r.chi, energy: r.energy, exactEnergy: exact.energy, dE, dS, discarded: r.discarded };
+}
+
+/** How close DMRG at zero coupling must come to the Gaussian chain, in energy and in every block entropy. */
+export const GAUSSIAN_TOLERANCE = 1e-6;
+
+const sci = (v: number) => v.toExponential(1).replace('.', ',');
+
+/** The check that DMRG at zero coupling is the Gaussian chain. */
+export function zeroCheck(id: string, name: string, z: ZeroCoupling): CheckResult {
+  return {
+    id,
+    name,
+    pass: Math.max(z.dE, z.dS) <= GAUSSIAN_TOLERANCE,
+    expected: '|ΔE| en |ΔS| ≤ 1e-6',
+    got: `|ΔE| = ${sci(z.dE)}, grootste |ΔS| = ${sci(z.dS)} (L = ${z.L}, m² = ${z.m2}, weggegooid gewicht ${sci(z.discarded)})`,
+  };
 }

@@ -166,6 +166,13 @@ export function frontPlan(box: Box, theta = Math.PI / 2, dt = 0.1): FrontPlan {
   return { kick, distances, runs, dt };
 }
 
+/** Most relative deviation of a front's speed from the largest group velocity. */
+export const SPEED_TOLERANCE = 0.1;
+/** Least R² of arrival against distance: the front moves at one speed. */
+export const LINE_R2 = 0.99;
+
+export const frontPasses = (f: FrontFit | null) => !!f && f.deviation <= SPEED_TOLERANCE && f.r2 >= LINE_R2;
+
 export interface FrontFit {
   points: [number, number][];
   speed: number;

@@ -3,13 +3,14 @@
 // a unit gives the same bits in the engine's thread and in any pool thread.
 import type { LatticeObject } from '../../shared/engine.ts';
 import { pageWootters, type ClockResult } from './clock.ts';
-import { dmrgPhi4, type DmrgOptions, type DmrgResult, type DmrgSweep, type Phi4Chain } from './dmrg.ts';
+import { dmrgPhi4, zeroCoupling, type DmrgOptions, type DmrgResult, type DmrgSweep, type Phi4Chain, type ZeroCoupling } from './dmrg.ts';
 import { shotVariants, type FrameData } from './imagecheck.ts';
 import { Net, train, type LayerFile } from './network.ts';
 import { rng } from './random.ts';
 import { quenchSignal, type QuenchArgs } from './quench.ts';
 import { regionDS } from './regionds.ts';
 import { solveDS, type Lattice } from './solver.ts';
+import { runRung, type RungResult, type SuiteSpace } from './suite.ts';
 import { score, type Objective, type Scored } from './scoring.ts';
 import { ensemblePredict, trainMember, type Member, type Sample } from './surrogate.ts';
 
@@ -135,10 +136,14 @@ export const TASKS = {
   },
   /** A shot of one or two frames in every variant (good and spoiled), with its image scores. */
   shot: (a: { frames: FrameData[]; seed: number }, _emit: (e: unknown) => void, _stop: () => boolean) => shotVariants(a.frames, a.seed),
+  /** One rung's small test on a space of the suite. */
+  rung: (a: { rung: number; space: SuiteSpace }, _emit: (e: unknown) => void, _stop: () => boolean): RungResult => runRung(a.rung, a.space),
   /** ΔS of a region after a local quench, on a time grid. */
   quench: (a: QuenchArgs, _emit: (e: unknown) => void, _stop: () => boolean): number[] => quenchSignal(a),
   /** The Page–Wootters test with a clock of d levels. */
   clock: (a: { d: number }, _emit: (e: unknown) => void, _stop: () => boolean): ClockResult => pageWootters(a.d),
+  /** DMRG at zero coupling against the Gaussian chain. */
+  zeroCoupling: (a: { L: number; m2: number; d: number; chi: number }, _emit: (e: unknown) => void, _stop: () => boolean): ZeroCoupling => zeroCoupling(a.L, a.m2, a.d, a.chi),
   /** One DMRG ground state; each sweep is an event, and a stop ends it after the sweep. */
   dmrg: (a: DmrgArgs, emit: (e: DmrgSweep) => void, stop: () => boolean): DmrgResult =>
     dmrgPhi4(a.chain, a.opts, (s) => {

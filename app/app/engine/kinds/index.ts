@@ -11,6 +11,8 @@ import { lightcone } from './lightcone.ts';
 import { pagewootters } from './pagewootters.ts';
 import { phi4 } from './phi4.ts';
 import { predict } from './predict.ts';
+import { realism } from './realism.ts';
+import { rungsuite } from './rungsuite.ts';
 import { simulate } from './simulate.ts';
 import { skcheck } from './skcheck.ts';
 import { solvers } from './solvers.ts';
@@ -35,4 +37,6 @@ export const ENGINE_KINDS: Record<string, KindRun> = {
   predict,
   dstrain,
   skcheck,
+  rungsuite,
+  realism,
 };

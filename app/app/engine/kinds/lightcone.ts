@@ -6,12 +6,7 @@ import type { EngineResult, Job, JobContext } from '../../../shared/engine.ts';
 import type { Batch } from '../batch.ts';
 import type { Box } from '../boxmodes.ts';
 import { intParam } from '../dataset.ts';
-import { frontFit, frontPlan, type FrontFit } from '../quench.ts';
-
-/** Most relative deviation of the front's speed from the largest group velocity. */
-export const SPEED_TOLERANCE = 0.1;
-/** Least R² of the straight line: the front moves at one speed. */
-export const LINE_R2 = 0.99;
+import { frontFit, frontPasses, frontPlan, LINE_R2, SPEED_TOLERANCE, type FrontFit } from '../quench.ts';
 
 const nl = (v: number, d = 3) => v.toFixed(d).replace('.', ',');
 
@@ -20,8 +15,6 @@ export function frontWords(f: FrontFit | null): string {
   if (!f) return 'geen front gemeten';
   return `frontsnelheid ${nl(f.speed)} tegen de grootste groepssnelheid ${nl(f.vmax)} (afwijking ${nl(100 * f.deviation, 1)} %, toegestaan ${SPEED_TOLERANCE * 100} %; R² ${nl(f.r2, 4)}, nodig ${nl(LINE_R2, 2)})`;
 }
-
-export const frontPasses = (f: FrontFit | null) => !!f && f.deviation <= SPEED_TOLERANCE && f.r2 >= LINE_R2;
 
 export async function lightcone(b: Batch, job: Job, _ctx: JobContext): Promise<EngineResult> {
   const L = intParam(job.params, 'L', 160, 40, 800);

@@ -8,13 +8,10 @@
 import type { CheckResult, EngineResult, Job, JobContext } from '../../../shared/engine.ts';
 import type { Batch } from '../batch.ts';
 import { intParam } from '../dataset.ts';
-import type { DmrgResult, Phi4Chain } from '../dmrg.ts';
-import { bosonEntropy, chainRegion } from '../gaussian.ts';
+import { zeroCheck, type DmrgResult, type Phi4Chain, type ZeroCoupling } from '../dmrg.ts';
 import { linearFit } from '../linalg.ts';
-import { sineModes } from '../solver.ts';
 import type { DmrgArgs } from '../tasks.ts';
 
-export const GAUSSIAN_TOLERANCE = 1e-6;
 export const ISING_C = 0.5;
 export const C_TOLERANCE = 0.1;
 
@@ -43,14 +40,6 @@ export function centralCharge(entropies: number[], margin = 4): { c: number; r2:
   return { c: 6 * f.b, r2: f.r2 };
 }
 
-/** The harmonic chain in closed form: E₀ = ½Σω_k and the entropy of every block at the start. */
-export function gaussianChain(L: number, m2: number): { energy: number; entropies: number[] } {
-  const { lam } = sineModes(L);
-  const energy = 0.5 * Array.from(lam).reduce((s, l) => s + Math.sqrt(l + m2), 0);
-  const entropies = Array.from({ length: L - 1 }, (_, l) => bosonEntropy(chainRegion(L, m2, Array.from({ length: l + 1 }, (_, i) => i))));
-  return { energy, entropies };
-}
-
 interface Point {
   mu2: number;
   L: number;
@@ -71,7 +60,7 @@ export async function phi4(b: Batch, job: Job, _ctx: JobContext): Promise<Engine
   const hi = numParam(p, 'muHi', -4.35, lo + 0.01, 2);
   const checks: CheckResult[] = [];
   const points: Point[] = [];
-  let zero: Record<string, number> | null = null;
+  let zero: ZeroCoupling | null = null;
   let critical: Record<string, number | null> | null = null;
   const title = 'Velden met interactie: φ⁴ met DMRG (trede 6)';
   const ladder = (summary: string, pass: boolean) => ({
@@ -95,20 +84,8 @@ export async function phi4(b: Batch, job: Job, _ctx: JobContext): Promise<Engine
 
   // 1. zero coupling against the Gaussian solver
   b.stage('simuleren');
-  const Lz = 16;
-  const m2 = 1;
-  const free = await b.run('dmrg', { chain: { L: Lz, mu2: m2, lambda: 0 }, opts: { d: Math.max(d, 8), chi, sweeps: 8, tol: 1e-11, residual: 1e-9 } } satisfies DmrgArgs);
-  const exact = gaussianChain(Lz, m2);
-  const dE = Math.abs(free.energy - exact.energy);
-  const dS = Math.max(...exact.entropies.map((s, i) => Math.abs(s - free.entropies[i])));
-  zero = { L: Lz, m2, d: Math.max(d, 8), chi: free.chi, energy: free.energy, exactEnergy: exact.energy, dE, dS, discarded: free.discarded };
-  checks.push({
-    id: 'P1',
-    name: 'Zonder koppeling: DMRG gelijk aan de Gaussische solver',
-    pass: Math.max(dE, dS) <= GAUSSIAN_TOLERANCE,
-    expected: '|ΔE| en |ΔS| ≤ 1e-6',
-    got: `|ΔE| = ${sci(dE)}, grootste |ΔS| = ${sci(dS)} (L = ${Lz}, m² = ${m2}, weggegooid gewicht ${sci(free.discarded)})`,
-  });
+  zero = await b.run('zeroCoupling', { L: 16, m2: 1, d: Math.max(d, 8), chi });
+  checks.push(zeroCheck('P1', 'Zonder koppeling: DMRG gelijk aan de Gaussische solver', zero));
   b.progress(0.15, 'zonder koppeling', checks[0].got as string);
   b.checkpoint();
 
@@ -158,7 +135,7 @@ export async function phi4(b: Batch, job: Job, _ctx: JobContext): Promise<Engine
     got: at ? `c = ${nl(at.c)} bij μ² = ${nl(muC!, 4)} (λ = ${nl(lambda, 2)}, L = ${L2}; Binder-kruising van L = ${L1} en ${L2}; weggegooid gewicht ${sci(at.discarded)})` : `geen Binder-kruising tussen μ² = ${nl(lo, 2)} en ${nl(hi, 2)}`,
   });
   const pass = checks.every((c) => c.pass);
-  const summary = `φ⁴ met DMRG: zonder koppeling wijkt DMRG ${sci(Math.max(dE, dS))} af van de Gaussische solver (grens 1e-6); ${at ? `centrale lading ${nl(at.c)} bij het kritieke punt μ² = ${nl(muC!, 3)}, verwacht 0,5 ± 10 %` : 'geen kritiek punt gevonden'}; ${pass ? 'geslaagd' : 'niet geslaagd'}`;
+  const summary = `φ⁴ met DMRG: zonder koppeling wijkt DMRG ${sci(Math.max(zero.dE, zero.dS))} af van de Gaussische solver (grens 1e-6); ${at ? `centrale lading ${nl(at.c)} bij het kritieke punt μ² = ${nl(muC!, 3)}, verwacht 0,5 ± 10 %` : 'geen kritiek punt gevonden'}; ${pass ? 'geslaagd' : 'niet geslaagd'}`;
   b.progress(1, 'klaar', summary);
   b.artifact('ladder', ladder(summary, pass));
   return { summary, passed: pass, checks };

@@ -7,6 +7,7 @@ import type { CheckResult } from '../../shared/engine.ts';
 import { bosonEntropy, chainRegion } from './gaussian.ts';
 import { symEig } from './linalg.ts';
 import { sineModes } from './solver.ts';
+import { sci } from './dutchnum.ts';
 
 export interface Phi4Chain {
   L: number;
@@ -552,8 +553,6 @@ export function zeroCoupling(L: number, m2: number, d: number, chi: number): Zer
 
 /** How close DMRG at zero coupling must come to the Gaussian chain, in energy and in every block entropy. */
 export const GAUSSIAN_TOLERANCE = 1e-6;
-
-const sci = (v: number) => v.toExponential(1).replace('.', ',');
 
 /** The check that DMRG at zero coupling is the Gaussian chain. */
 export function zeroCheck(id: string, name: string, z: ZeroCoupling): CheckResult {

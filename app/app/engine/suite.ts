@@ -17,6 +17,7 @@ import { cholesky, linearFit, spearman, symEig } from './linalg.ts';
 import { frontFit, frontPasses, frontPlan, quenchSignal, SPEED_TOLERANCE } from './quench.ts';
 import { modeEntropy } from './solver.ts';
 import { infoEnergy, subRegion } from './studies.ts';
+import { nl, sci } from './dutchnum.ts';
 
 export interface SuiteSpace {
   dim: 2 | 3;
@@ -28,8 +29,6 @@ export interface RungResult {
   figures: Record<string, unknown>;
 }
 
-const nl = (v: number, d = 3) => (Number.isFinite(v) ? v.toFixed(d).replace('.', ',').replace('-', '−') : '—');
-const sci = (v: number) => v.toExponential(1).replace('.', ',');
 
 /** A cube of side L (plane: a square), with walls or periodic as the space says. */
 const cube = (s: SuiteSpace, L: number): Box => ({ dims: Array(s.dim).fill(L), periodic: s.periodic });

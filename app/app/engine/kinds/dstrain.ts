@@ -5,7 +5,7 @@
 // it, as the reference a network has to beat to be worth its weights.
 import type { CheckResult, EngineResult, Job, JobContext, LatticeObject } from '../../../shared/engine.ts';
 import type { Batch } from '../batch.ts';
-import { intParam, randomObject } from '../dataset.ts';
+import { intParam, pct, randomObject } from '../dataset.ts';
 import { leastSquares } from '../linalg.ts';
 import { Net } from '../network.ts';
 import { rng, seedOf } from '../random.ts';
@@ -14,8 +14,6 @@ import type { Lattice } from '../solver.ts';
 
 export const HELD_OUT_BOUND = 0.25;
 const HIDDEN = [32];
-
-const pct = (v: number | null) => (v === null ? '—' : `${(100 * v).toFixed(1).replace('.', ',')} %`);
 
 interface RegionSample {
   config: number;

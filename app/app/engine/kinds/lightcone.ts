@@ -7,8 +7,7 @@ import type { Batch } from '../batch.ts';
 import type { Box } from '../boxmodes.ts';
 import { intParam } from '../dataset.ts';
 import { frontFit, frontPasses, frontPlan, LINE_R2, SPEED_TOLERANCE, type FrontFit } from '../quench.ts';
-
-const nl = (v: number, d = 3) => v.toFixed(d).replace('.', ',');
+import { nl } from '../dutchnum.ts';
 
 /** The measured speed against its bound, in words. */
 export function frontWords(f: FrontFit | null): string {

@@ -5,14 +5,13 @@
 import type { EngineResult, Job, JobContext } from '../../../shared/engine.ts';
 import type { Batch } from '../batch.ts';
 import type { ClockResult } from '../clock.ts';
+import { nl, sci } from '../dutchnum.ts';
 
 export const FIDELITY_BOUND = 0.99;
 /** ‖JΨ‖ at which Ψ counts as stationary (rounding of the exact diagonalisation). */
 export const STATIONARY = 1e-9;
 const CLOCKS = [4, 8, 16, 32];
 
-const nl = (v: number, d = 6) => v.toFixed(d).replace('.', ',');
-const sci = (v: number) => v.toExponential(1).replace('.', ',');
 
 function minOf(values: (number | null)[]): number {
   return Math.min(...values.filter((v): v is number => v !== null));
@@ -43,7 +42,7 @@ export async function pagewootters(b: Batch, _job: Job, _ctx: JobContext): Promi
     (i) => b.run('clock', { d: CLOCKS[i] }),
     (r) => {
       results.push(r);
-      b.progress((0.9 * results.length) / CLOCKS.length, `klok ${r.d}`, `klok van ${r.d} niveaus: kleinste getrouwheid ${nl(minOf(r.fidelity))}, zonder stationaire toestand ${nl(minOf(r.control), 3)}`);
+      b.progress((0.9 * results.length) / CLOCKS.length, `klok ${r.d}`, `klok van ${r.d} niveaus: kleinste getrouwheid ${nl(minOf(r.fidelity), 6)}, zonder stationaire toestand ${nl(minOf(r.control), 3)}`);
     },
   );
   if (results.length < CLOCKS.length) b.checkpoint();
@@ -52,7 +51,7 @@ export async function pagewootters(b: Batch, _job: Job, _ctx: JobContext): Promi
   const residual = Math.max(...results.map((r) => r.residual));
   const control = Math.min(...results.map((r) => minOf(r.control)));
   const pass = worst >= FIDELITY_BOUND && residual <= STATIONARY;
-  const summary = `Page–Wootters met klokken van ${CLOCKS.join(', ')} niveaus: kleinste getrouwheid ${nl(worst)} (grens ${nl(FIDELITY_BOUND, 2)}), ‖JΨ‖ ≤ ${sci(residual)}; zonder stationaire toestand zakt de getrouwheid tot ${nl(control, 3)}; ${pass ? 'geslaagd' : 'niet geslaagd'}`;
+  const summary = `Page–Wootters met klokken van ${CLOCKS.join(', ')} niveaus: kleinste getrouwheid ${nl(worst, 6)} (grens ${nl(FIDELITY_BOUND, 2)}), ‖JΨ‖ ≤ ${sci(residual)}; zonder stationaire toestand zakt de getrouwheid tot ${nl(control, 3)}; ${pass ? 'geslaagd' : 'niet geslaagd'}`;
   b.progress(1, 'klaar', summary);
   b.artifact('ladder', ladder(summary, pass));
   return { summary, passed: pass };

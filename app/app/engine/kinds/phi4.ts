@@ -11,12 +11,11 @@ import { intParam } from '../dataset.ts';
 import { zeroCheck, type DmrgResult, type Phi4Chain, type ZeroCoupling } from '../dmrg.ts';
 import { linearFit } from '../linalg.ts';
 import type { DmrgArgs } from '../tasks.ts';
+import { nl, sci } from '../dutchnum.ts';
 
 export const ISING_C = 0.5;
 export const C_TOLERANCE = 0.1;
 
-const nl = (v: number, d = 3) => (Number.isFinite(v) ? v.toFixed(d).replace('.', ',').replace('-', '−') : '—');
-const sci = (v: number) => v.toExponential(1).replace('.', ',');
 
 /** A number parameter within bounds, or its default. */
 function numParam(params: Record<string, unknown>, key: string, def: number, min: number, max: number): number {
@@ -71,10 +70,10 @@ export async function phi4(b: Batch, job: Job, _ctx: JobContext): Promise<Engine
     pass,
     method: `DMRG met twee plaatsen tegelijk; per plaats de ${d} laagste toestanden van de eigen anharmonische oscillator (uit 64 oscillatortoestanden), hoogstens ${chi} singuliere waarden per binding; vaste uiteinden (φ = 0 erbuiten)`,
     hamiltonian: 'H = Σ ½π² + ½(2 + μ²)φ² + λφ⁴ − Σ φ_i φ_{i+1}',
-    checks,
+    checks: [...checks],
     zeroCoupling: zero,
     critical,
-    scan: points,
+    scan: [...points],
   });
   let progressAt = 0.02;
   const dmrg = (chain: Phi4Chain) => b.run('dmrg', { chain, opts: { d, chi, sweeps: 8, tol: 1e-9, residual: 1e-6 } } satisfies DmrgArgs, (s) =>
@@ -93,7 +92,7 @@ export async function phi4(b: Batch, job: Job, _ctx: JobContext): Promise<Engine
   b.stage('verkennen');
   const run2 = async (mu2s: number[]): Promise<void> => {
     const jobs = mu2s.flatMap((mu2) => [L1, L2].map((L) => ({ L, mu2, lambda })));
-    await b.each(
+    const taken = await b.each(
       jobs.length,
       (i) => {
         progressAt = 0.15 + (0.8 * points.length) / (3 * 2 + 4);
@@ -101,7 +100,7 @@ export async function phi4(b: Batch, job: Job, _ctx: JobContext): Promise<Engine
       },
       (r, i) => points.push({ mu2: jobs[i].mu2, L: jobs[i].L, U: binder(r), c: centralCharge(r.entropies).c, discarded: r.discarded, chi: r.chi }),
     );
-    if (points.length < jobs.length) b.checkpoint();
+    if (taken < jobs.length) b.checkpoint();
   };
   const gap = (mu2: number) => {
     const at = (L: number) => points.find((q) => q.mu2 === mu2 && q.L === L)!.U;

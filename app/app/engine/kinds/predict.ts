@@ -5,7 +5,7 @@
 // of them on the sites that carry the effect.
 import type { EngineResult, Job, JobContext, LatticeObject } from '../../../shared/engine.ts';
 import type { Batch } from '../batch.ts';
-import { configAt, intParam, storeMap } from '../dataset.ts';
+import { configAt, intParam, pct, storeMap } from '../dataset.ts';
 import type { Lattice } from '../solver.ts';
 import { totalErr } from '../surrogate.ts';
 import { toData, type Prediction } from '../tasks.ts';
@@ -17,8 +17,6 @@ export const BAND_SIGMAS = 2;
 /** A site carries the effect when truth or prediction reaches this share of the map's largest truth. */
 export const EFFECT_SHARE = 0.01;
 const CHUNK = 8;
-
-const pct = (v: number) => `${(100 * v).toFixed(1).replace('.', ',')} %`;
 
 export const NO_ENSEMBLE = 'geen ensemble om mee te voorspellen: een volledige ronde (kiezen → … → narekenen) maakt het eerst';
 
@@ -61,7 +59,7 @@ export async function predict(b: Batch, job: Job, ctx: JobContext): Promise<Engi
       band: `gemiddelde ± ${BAND_SIGMAS}σ van de leden`,
       criterion: `minstens ${pct(COVERAGE_BOUND)} van de waarheden binnen de band, op plaatsen waar het effect minstens ${pct(EFFECT_SHARE)} van het grootste is`,
       predictions: predictions.map((p, i) => ({ objects: configs[i], mean: storeMap(p.mean), std: storeMap(p.std) })),
-      checked,
+      checked: [...checked],
       coverage: t.sites ? t.inside / t.sites : null,
     };
   };

@@ -7,7 +7,7 @@
 // 8-bit luminance (w·h bytes, row by row) in base64; frames wider than 256 pixels are averaged down here.
 import type { CheckResult, EngineResult, Job, JobContext } from '../../../shared/engine.ts';
 import type { Batch } from '../batch.ts';
-import { intParam } from '../dataset.ts';
+import { intParam, pct } from '../dataset.ts';
 import { CAUGHT_BY, SPOILS, stump, type FrameData, type Measure, type Variant } from '../imagecheck.ts';
 import { seedOf } from '../random.ts';
 
@@ -19,8 +19,6 @@ const MEASURE_WORDS: Record<Measure, string> = { sharpness: 'scherpte', exposure
 export interface PreparedMedia {
   clips: { key: string; frames: FrameData[] }[];
 }
-
-const pct = (v: number) => `${(100 * v).toFixed(1).replace('.', ',')} %`;
 
 /** The shots of the prepared clips: consecutive pairs of a clip's frames, a single frame on its own. */
 function shotsOf(raw: unknown, most: number): { key: string; frames: FrameData[] }[] {

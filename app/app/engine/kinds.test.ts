@@ -199,7 +199,7 @@ describe('kinds', () => {
       [job('simulate'), {}, /geen basisdataset/],
       [job('cycle', { objective: 'max-dS' }), { baseDataset: tinyDataset() }, /onbekend zoekdoel "max-dS"/],
       [job('fermions', { W: 8, H: 8 }), {}, /8×8 geen unieke toestand/],
-      [job('phi4'), {}, /"phi4"/],
+      [job('onbekend'), {}, /"onbekend"/],
       [job('toString'), {}, /"toString"/],
     ];
     for (const [j, ctx, re] of cases) {

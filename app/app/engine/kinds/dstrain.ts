@@ -51,7 +51,7 @@ export async function dstrain(b: Batch, job: Job, _ctx: JobContext): Promise<Eng
   const checks: CheckResult[] = [];
   let model: Record<string, unknown> | null = null;
   let lineErr: number | null = null;
-  const title = 'δS-voorspeller voor willekeurige gebieden (mp-dS)';
+  const title = 'δS-voorspeller voor willekeurige gebieden trainen (mp-dS)';
   const report = (summary: string, passed: boolean) => ({
     kind: 'dstrain',
     title,

@@ -10,7 +10,7 @@ import { regionDS } from '../regionds.ts';
 import { bosonEntropy, vacuumRegion } from '../gaussian.ts';
 import { solveDS } from '../solver.ts';
 import { storeMap } from '../dataset.ts';
-import { rng } from '../random.ts';
+import { syntheticMedia } from '../testscene.ts';
 import { LINE_R2, SPEED_TOLERANCE } from '../quench.ts';
 import { C_TOLERANCE, ISING_C } from './phi4.ts';
 import { FIDELITY_BOUND, STATIONARY } from './pagewootters.ts';
@@ -35,28 +35,7 @@ async function run(j: Job, ctx: Record<string, unknown> = {}, stopAfter?: (m: En
   return { msgs, final, artifacts, last: artifacts.at(-1)?.data as Data, result: (final as Extract<EngineMessage, { type: 'done' }>).result };
 }
 
-/** A textured scene drifting half a pixel per frame: blobs, a checker and grain, as 8-bit luminance in base64. */
-function clip(key: string, frames: number, seed: number, w = 96, h = 64) {
-  const rand = rng(seed);
-  const blobs = Array.from({ length: 12 }, () => ({ x: rand() * w, y: rand() * h, r: 3 + rand() * 12, a: 60 + rand() * 120 }));
-  const grain = Array.from({ length: (w + 8) * h }, () => rand() * 30);
-  return {
-    key,
-    frames: Array.from({ length: frames }, (_, f) => {
-      const px = new Uint8Array(w * h);
-      for (let y = 0; y < h; y++) {
-        for (let x = 0; x < w; x++) {
-          const X = x + f * 0.5;
-          let v = 50 + (40 * x) / w;
-          for (const b of blobs) v += b.a * Math.exp(-((X - b.x) ** 2 + (y - b.y) ** 2) / (2 * b.r * b.r)) * ((Math.floor(X / 6) + Math.floor(y / 6)) % 2 ? 1 : 0.7);
-          px[y * w + x] = Math.max(0, Math.min(255, Math.round(0.8 * (v + grain[y * (w + 8) + Math.floor(X)]))));
-        }
-      }
-      return { w, h, gray: Buffer.from(px).toString('base64') };
-    }),
-  };
-}
-const MEDIA = { clips: [clip('a', 8, 1), clip('b', 6, 2), clip('c', 1, 3), clip('d', 1, 4), clip('e', 4, 5)] };
+const MEDIA = syntheticMedia();
 
 /** A small ensemble as a round leaves it behind. */
 async function smallEnsemble(): Promise<unknown> {

@@ -214,7 +214,7 @@ function dot(a: Float64Array, b: Float64Array): number {
  * started from v0. The two-site operator is dominated by its diagonal (the local energies), so a few
  * steps reach a residual that Lanczos needs tens of steps for.
  */
-export function davidson(apply: (v: Float64Array) => Float64Array, diag: Float64Array, v0: Float64Array, maxIter = 40, tol = 1e-9): { value: number; vector: Float64Array; steps: number } {
+export function davidson(apply: (v: Float64Array) => Float64Array, diag: Float64Array, v0: Float64Array, maxIter = 40, tol = 1e-9): { value: number; vector: Float64Array } {
   const n = v0.length;
   const maxSub = Math.min(n, 24);
   let V: Float64Array[] = [];
@@ -237,8 +237,7 @@ export function davidson(apply: (v: Float64Array) => Float64Array, diag: Float64
   let value = Infinity;
   const x = new Float64Array(n);
   const r = new Float64Array(n);
-  let steps = 0;
-  for (; steps < maxIter; steps++) {
+  for (let step = 0; step < maxIter; step++) {
     const m = V.length;
     const G = new Float64Array(m * m);
     for (let i = 0; i < m; i++) for (let j = 0; j <= i; j++) G[i * m + j] = G[j * m + i] = dot(V[i], AV[j]);
@@ -272,7 +271,7 @@ export function davidson(apply: (v: Float64Array) => Float64Array, diag: Float64
   }
   const norm = Math.sqrt(dot(x, x));
   for (let i = 0; i < n; i++) x[i] /= norm;
-  return { value, vector: x, steps };
+  return { value, vector: x };
 }
 
 function orthogonalise(w: Float64Array, basis: Float64Array[]): void {

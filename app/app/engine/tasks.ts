@@ -1,6 +1,8 @@
 // The units of work that a batch hands to its threads: one exact sample, options scored under an
-// ensemble, one ensemble member's training. Each is a plain function of its arguments (a member draws only from its own seed), so
-// a unit gives the same bits in the engine's thread and in any pool thread.
+// ensemble, one ensemble member's training, and the exact pieces of the ladder's kinds (a quench signal,
+// a DMRG ground state, a clock, a rung's test, regions' δS, a shot's image scores). Each is a plain
+// function of its arguments (a member draws only from its own seed), so a unit gives the same bits in the
+// engine's thread and in any pool thread.
 import type { LatticeObject } from '../../shared/engine.ts';
 import { pageWootters, type ClockResult } from './clock.ts';
 import { dmrgPhi4, zeroCoupling, type DmrgOptions, type DmrgResult, type DmrgSweep, type Phi4Chain, type ZeroCoupling } from './dmrg.ts';
@@ -84,12 +86,12 @@ export interface TrainedMember {
 export const toData = (m: Member): MemberData => ({ layers: m.net.toFile(), scale: m.scale });
 export const fromData = (d: MemberData): Member => ({ net: Net.fromFile(d.layers), scale: d.scale });
 
-/** Events of a running unit (epochs of a training) go to `emit`; a training ends after the epoch in which a stop was asked. */
 export interface DmrgArgs {
   chain: Phi4Chain;
   opts: DmrgOptions;
 }
 
+/** Events of a running unit (epochs of a training) go to `emit`; a training ends after the epoch in which a stop was asked. */
 export const TASKS = {
   solve: (a: SolveArgs, _emit: (e: unknown) => void, _stop: () => boolean): number[] => solveDS(a.lat, a.objects),
   score: (a: ScoreArgs, _emit: (e: unknown) => void, _stop: () => boolean): Scored[] => {
@@ -107,6 +109,7 @@ export const TASKS = {
     });
     return { member: toData(member), history };
   },
+  /** The ensemble's mean map and spread for each configuration. */
   predict: (a: PredictArgs, _emit: (e: unknown) => void, _stop: () => boolean): Prediction[] => {
     const members = a.members.map(fromData);
     return a.configs.map((objects) => ensemblePredict(members, a.lat, objects));

@@ -44,6 +44,8 @@ export interface DmrgResult {
   discarded: number;
   /** largest bond dimension */
   chi: number;
+  /** the last sweep changed the energy by less than the tolerance (not: the sweeps ran out, or a stop) */
+  converged: boolean;
   sweeps: DmrgSweep[];
   /** ⟨φ⟩ and ⟨φ²⟩ in the middle of the chain */
   phi: number;
@@ -398,6 +400,7 @@ export function dmrgPhi4(chain: Phi4Chain, o: DmrgOptions, onSweep?: (s: DmrgSwe
   const sweeps: DmrgSweep[] = [];
   let energy = Infinity;
   let chiMax = 1;
+  let converged = false;
 
   // one update of sites (i, i+1); toRight: the left tensor becomes left-normalised and the centre moves right
   const update = (i: number, toRight: boolean) => {
@@ -467,11 +470,11 @@ export function dmrgPhi4(chain: Phi4Chain, o: DmrgOptions, onSweep?: (s: DmrgSwe
     energy = e;
     const sweep = { sweep: s, energy, discarded };
     sweeps.push(sweep);
-    const go = onSweep?.(sweep);
-    if (change < (o.tol ?? 1e-10) || go === false) break;
+    converged = change < (o.tol ?? 1e-10);
+    if (onSweep?.(sweep) === false || converged) break;
   }
   const mid = Math.floor(L / 2);
-  return { energy, entropies, discarded: sweeps.at(-1)?.discarded ?? 0, chi: chiMax, sweeps, ...measure(sites, phi, d, mid) };
+  return { energy, entropies, discarded: sweeps.at(-1)?.discarded ?? 0, chi: chiMax, converged, sweeps, ...measure(sites, phi, d, mid) };
 }
 
 /** E'[b][b'] = Σ T[a][s][b]·E[a][a']·op[s][s']·T[a'][s'][b'] (op null: the identity). */

@@ -94,7 +94,7 @@ describe('phi4', () => {
     assert.ok(last.critical.mu2c < 0, 'the chain orders only with a negative μ²');
     assert.ok(Math.abs(last.critical.c - ISING_C) <= C_TOLERANCE * ISING_C, `c = ${last.critical.c}`);
     assert.equal(result.passed, true);
-    assert.ok(last.scan.every((q: { discarded: number }) => q.discarded < 1e-6), 'the cut bonds keep what matters');
+    assert.ok(last.scan.every((q: { discarded: number; converged: boolean }) => q.discarded < 1e-6 && q.converged), 'converged, and the cut bonds keep what matters');
   });
 });
 

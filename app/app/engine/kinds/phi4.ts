@@ -46,6 +46,7 @@ interface Point {
   c: number;
   discarded: number;
   chi: number;
+  converged: boolean;
 }
 
 export async function phi4(b: Batch, job: Job, _ctx: JobContext): Promise<EngineResult> {
@@ -92,15 +93,16 @@ export async function phi4(b: Batch, job: Job, _ctx: JobContext): Promise<Engine
   b.stage('verkennen');
   const run2 = async (mu2s: number[]): Promise<void> => {
     const jobs = mu2s.flatMap((mu2) => [L1, L2].map((L) => ({ L, mu2, lambda })));
-    const taken = await b.each(
+    await b.each(
       jobs.length,
       (i) => {
         progressAt = 0.15 + (0.8 * points.length) / (3 * 2 + 4);
         return dmrg(jobs[i]);
       },
-      (r, i) => points.push({ mu2: jobs[i].mu2, L: jobs[i].L, U: binder(r), c: centralCharge(r.entropies).c, discarded: r.discarded, chi: r.chi }),
+      (r, i) => points.push({ mu2: jobs[i].mu2, L: jobs[i].L, U: binder(r), c: centralCharge(r.entropies).c, discarded: r.discarded, chi: r.chi, converged: r.converged }),
     );
-    if (taken < jobs.length) b.checkpoint();
+    // a stop ends the chains in flight after their sweep: what they give is no ground state to go on with
+    b.checkpoint();
   };
   const gap = (mu2: number) => {
     const at = (L: number) => points.find((q) => q.mu2 === mu2 && q.L === L)!.U;

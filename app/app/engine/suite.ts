@@ -16,7 +16,7 @@ import { bosonEntropy, type RegionXP } from './gaussian.ts';
 import { cholesky, linearFit, spearman, symEig } from './linalg.ts';
 import { frontFit, frontPasses, frontPlan, quenchSignal, SPEED_TOLERANCE } from './quench.ts';
 import { modeEntropy } from './solver.ts';
-import { infoEnergy, subRegion } from './studies.ts';
+import { infoEnergy } from './studies.ts';
 import { nl, sci } from './dutchnum.ts';
 
 export interface SuiteSpace {

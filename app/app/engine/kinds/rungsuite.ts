@@ -4,7 +4,7 @@ import type { CheckResult, EngineResult, Job, JobContext } from '../../../shared
 import type { Batch } from '../batch.ts';
 import { spaceWords, type RungResult, type SuiteSpace } from '../suite.ts';
 
-export interface SuiteSpec {
+export interface SuiteSetup {
   kind: string;
   title: string;
   space: SuiteSpace;
@@ -12,34 +12,34 @@ export interface SuiteSpec {
 }
 
 /** Runs the rungs of a suite as units and reports one check per rung. */
-export async function runSuite(b: Batch, spec: SuiteSpec): Promise<EngineResult> {
+export async function runSuite(b: Batch, setup: SuiteSetup): Promise<EngineResult> {
   const checks: CheckResult[] = [];
   const figures: Record<string, unknown> = {};
   const report = (summary: string, passed: boolean) => ({
-    kind: spec.kind,
-    title: spec.title,
+    kind: setup.kind,
+    title: setup.title,
     created: new Date().toISOString(),
     summary,
     passed,
-    space: spaceWords(spec.space),
+    space: spaceWords(setup.space),
     checks,
     figures,
   });
   b.stage('narekenen');
-  b.keep('report', () => (checks.length ? report(`gestopt na ${checks.length} van ${spec.rungs.length} treden`, false) : null));
+  b.keep('report', () => (checks.length ? report(`gestopt na ${checks.length} van ${setup.rungs.length} treden`, false) : null));
   await b.each(
-    spec.rungs.length,
-    (i) => b.run('rung', { rung: spec.rungs[i], space: spec.space }),
+    setup.rungs.length,
+    (i) => b.run('rung', { rung: setup.rungs[i], space: setup.space }),
     (r: RungResult, i) => {
       checks.push(r.check);
-      figures[`trede${spec.rungs[i]}`] = r.figures;
-      b.progress(checks.length / spec.rungs.length, `trede ${spec.rungs[i]}`, `${r.check.name}: ${r.check.pass ? 'geslaagd' : 'niet geslaagd'} (${r.check.got})`);
+      figures[`trede${setup.rungs[i]}`] = r.figures;
+      b.progress(checks.length / setup.rungs.length, `trede ${setup.rungs[i]}`, `${r.check.name}: ${r.check.pass ? 'geslaagd' : 'niet geslaagd'} (${r.check.got})`);
     },
   );
-  if (checks.length < spec.rungs.length) b.checkpoint();
+  if (checks.length < setup.rungs.length) b.checkpoint();
   const passedCount = checks.filter((c) => c.pass).length;
   const passed = passedCount === checks.length;
-  const summary = `${passedCount} van ${checks.length} treden geslaagd (${spaceWords(spec.space)})${passed ? '' : ': trede ' + spec.rungs.filter((_, i) => !checks[i].pass).join(', ') + ' niet'}`;
+  const summary = `${passedCount} van ${checks.length} treden geslaagd (${spaceWords(setup.space)})${passed ? '' : ': trede ' + setup.rungs.filter((_, i) => !checks[i].pass).join(', ') + ' niet'}`;
   b.artifact('report', report(summary, passed));
   return { summary, passed, checks };
 }

@@ -281,7 +281,7 @@ export const KIND_FACTS: Record<string, KindRecord> = {
   lightcone: kind({
     title: 'Lichtkegel na een lokale quench (trede 7)',
     en: null,
-    runs: 'lab', stages: STAGES, impactAt: 9,
+    runs: 'engine', stages: STAGES, impactAt: 9,
     look: look('#ff8a3d', 'cone', 'Trede 7 · lichtkegel na een quench', 'Rung 7 · light cone after a quench'),
     impact: rung('lichtkegel na een quench (trede 7)', 'Meet hoe snel informatie zich verspreidt.', 'Grenzen aan signalen, exact berekend.'),
     start: { at: 3, label: '▶ Trede 7 (lichtkegel)', toast: 'Trede 7 gestart' },
@@ -320,7 +320,7 @@ export const KIND_FACTS: Record<string, KindRecord> = {
   phi4: kind({
     title: 'Velden met interactie: φ⁴ met DMRG (trede 6)',
     en: null,
-    runs: 'lab', stages: STAGES, impactAt: 13,
+    runs: 'engine', stages: STAGES, impactAt: 13,
     look: look('#f43f5e', 'chain', 'Trede 6 · veld met interactie (φ⁴, DMRG)', 'Rung 6 · interacting field (φ⁴, DMRG)'),
     impact: rung('velden met interactie (trede 6)', 'Brengt de toetsen voorbij vrije velden.', 'Dichter bij echte materie.'),
     start: { at: 7, label: '▶ Trede 6 (φ⁴, DMRG)', toast: 'Trede 6 gestart' },
@@ -357,7 +357,7 @@ export const KIND_FACTS: Record<string, KindRecord> = {
   dstrain: kind({
     title: 'δS-voorspeller voor willekeurige gebieden trainen (mp-dS)',
     en: null,
-    runs: 'lab', stages: STAGES, impactAt: 31,
+    runs: 'engine', stages: STAGES, impactAt: 31,
     look: look('#38bdf8', 'sunflower', 'Snelle voorspeller · leren van de solver', 'Fast predictor · learning from the solver'),
     impact: {
       products: { orvane: [D, 'δS voorspellen voor willekeurige gebieden'] },
@@ -377,7 +377,7 @@ export const KIND_FACTS: Record<string, KindRecord> = {
   pagewootters: kind({
     title: 'Tijd uit verstrengeling (Page–Wootters)',
     en: null,
-    runs: 'lab', stages: STAGES, impactAt: 15,
+    runs: 'engine', stages: STAGES, impactAt: 15,
     look: look('#facc15', 'clock', 'Tijd uit verstrengeling (Page–Wootters)', 'Time from entanglement (Page–Wootters)'),
     impact: rung('tijd uit verstrengeling (Page–Wootters)', 'Toetst tijd als correlatie met een klok.', 'Een nieuwe kijk op tijd.'),
     start: { at: 9, label: '▶ Tijd (Page–Wootters)', toast: 'Tijd uit verstrengeling gestart' },
@@ -401,7 +401,7 @@ export const KIND_FACTS: Record<string, KindRecord> = {
   skcheck: kind({
     title: 'Skelda v0: goede en foute clips herkennen',
     en: null,
-    runs: 'lab', stages: STAGES, impactAt: 18,
+    runs: 'engine', stages: STAGES, impactAt: 18,
     look: look('#4ade80', 'tests', 'Skelda · goede en foute clips', 'Skelda · right and broken clips'),
     impact: {
       products: { skelda: [D, 'goede en foute clips leren herkennen'] },
@@ -454,7 +454,7 @@ export const KIND_FACTS: Record<string, KindRecord> = {
   rungsuite: kind({
     title: 'Toetsreeks: nieuwe toetsen per trede',
     en: null,
-    runs: 'lab', stages: STAGES, impactAt: 21,
+    runs: 'engine', stages: STAGES, impactAt: 21,
     look: look('#a78bfa', 'mesh', 'Toetsreeks · nieuwe toetsen per trede', 'Rung test suite · new tests per rung'),
     impact: rung('nieuwe toetsen per trede', 'Elke trede krijgt strengere toetsen.', 'Een theorie die zich steeds opnieuw bewijst.'),
     start: { at: 16, label: '▶ Toetsreeks', toast: 'Toetsreeks gestart' },
@@ -462,9 +462,10 @@ export const KIND_FACTS: Record<string, KindRecord> = {
   predict: kind({
     title: 'Voorspellingen (trede 9)',
     en: null,
-    runs: 'lab', stages: STAGES, impactAt: 24,
+    runs: 'engine', stages: STAGES, impactAt: 24,
     look: look('#a855f7', 'mesh', 'Trede 9 · twee voorspellingen getoetst', 'Rung 9 · two predictions tested'),
     impact: rung('voorspellingen (trede 9)', 'Legt voorspellingen vast voordat ze getoetst worden.', 'Wetenschap die zich laat controleren.'),
+    prepares: ['ensemble'],
     start: { at: 17, label: '▶ Voorspellingen trede 9', toast: 'Voorspellingen gestart (± 10 min)' },
   }),
   response: kind({
@@ -486,7 +487,7 @@ export const KIND_FACTS: Record<string, KindRecord> = {
   realism: kind({
     title: 'Strengere toetsen: treden 1, 2, 3, 5, 7 en 8 in 3D, zonder wanden',
     en: null,
-    runs: 'lab', stages: STAGES, impactAt: 27,
+    runs: 'engine', stages: STAGES, impactAt: 27,
     look: look('#f0abfc', 'mesh', 'Strengere toetsen · 3D, zonder wanden', 'Stricter tests · 3D, no walls'),
     impact: rung('strengere toetsen in 3D', 'Herhaalt de toetsen in 3D en zonder wanden.', 'Uitkomsten die buiten het model standhouden.'),
     start: { at: 12, label: '▶ Strengere toetsen', toast: 'Strengere toetsen gestart' },

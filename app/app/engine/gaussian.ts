@@ -48,7 +48,7 @@ export function fermionEntropy(C: Float64Array, n: number): number {
 }
 
 /** Modes of a separable lattice as vectors per site: value(site, k) and the mode weights. */
-function regionFromModes(sites: number[], modeVector: (site: number) => Float64Array, wX: Float64Array, wP: Float64Array): RegionXP {
+export function regionFromModes(sites: number[], modeVector: (site: number) => Float64Array, wX: Float64Array, wP: Float64Array): RegionXP {
   const n = sites.length;
   const vecs = sites.map(modeVector);
   const X = new Float64Array(n * n);

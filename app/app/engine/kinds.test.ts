@@ -198,7 +198,7 @@ describe('kinds', () => {
     const cases: [Job, Record<string, unknown>, RegExp][] = [
       [job('simulate'), {}, /geen basisdataset/],
       [job('cycle', { objective: 'max-dS' }), { baseDataset: tinyDataset() }, /onbekend zoekdoel "max-dS"/],
-      [job('phi4'), {}, /"phi4"/],
+      [job('onbekend'), {}, /"onbekend"/],
       [job('toString'), {}, /"toString"/],
     ];
     for (const [j, ctx, re] of cases) {

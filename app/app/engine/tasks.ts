@@ -1,18 +1,27 @@
 // The units of work that a batch hands to its threads: one exact sample, options scored under an
-// ensemble, one ensemble member's training. Each is a plain function of its arguments (a member draws only from its own seed), so
-// a unit gives the same bits in the engine's thread and in any pool thread.
+// ensemble, one ensemble member's training, and the exact pieces of the ladder's kinds (a quench signal,
+// a DMRG ground state, a clock, a rung's test, regions' δS, a shot's image scores). Each is a plain
+// function of its arguments (a member draws only from its own seed), so a unit gives the same bits in the
+// engine's thread and in any pool thread.
 import type { LatticeObject } from '../../shared/engine.ts';
+import { pageWootters, type ClockResult } from './clock.ts';
 import { denseMap, exactFermions } from './crossmethods.ts';
+import { dmrgPhi4, zeroCoupling, type DmrgOptions, type DmrgResult, type DmrgSweep, type Phi4Chain, type ZeroCoupling } from './dmrg.ts';
 import { blockEntropy, complementEntropies, stripLaw } from './fermisea.ts';
 import { thermalInterval, type ThermalInterval } from './fermichain.ts';
 import { denseRegion, type RegionXP } from './gaussian.ts';
 import { pointResponse } from './greens.ts';
+import { shotVariants, type FrameData } from './imagecheck.ts';
 import { fieldTileInformation, informationRows, massFromDecay, scalarTileInformation, type Field } from './migeometry.ts';
 import { halfChain, type EdgeSite } from './modular.ts';
-import { Net, type LayerFile } from './network.ts';
+import { Net, train, type LayerFile } from './network.ts';
+import { rng } from './random.ts';
+import { quenchSignal, type QuenchArgs } from './quench.ts';
+import { regionDS } from './regionds.ts';
 import { siteCorrelators, solveDS, type Lattice } from './solver.ts';
+import { runRung, type RungResult, type SuiteSpace } from './suite.ts';
 import { score, type Objective, type Scored } from './scoring.ts';
-import { trainMember, type Member, type Sample } from './surrogate.ts';
+import { ensemblePredict, trainMember, type Member, type Sample } from './surrogate.ts';
 
 export interface SolveArgs {
   lat: Lattice;
@@ -23,6 +32,35 @@ export interface SolveArgs {
 export interface MemberData {
   layers: LayerFile[];
   scale: number;
+}
+
+export interface PredictArgs {
+  members: MemberData[];
+  lat: Lattice;
+  configs: LatticeObject[][];
+}
+
+/** The ensemble's map for one configuration: mean and spread per site. */
+export interface Prediction {
+  mean: Float64Array;
+  std: Float64Array;
+}
+
+export interface RegionsArgs {
+  lat: Lattice;
+  objects: LatticeObject[];
+  regions: number[][];
+}
+
+/** A small network fitted to feature rows: layer sizes, rows (n × sizes[0]) and targets, held-out rows for the curve. */
+export interface FitArgs {
+  sizes: number[];
+  X: Float64Array;
+  y: Float64Array;
+  valX: Float64Array;
+  valY: Float64Array;
+  epochs: number;
+  seed: number;
 }
 
 export interface TrainArgs {
@@ -66,6 +104,11 @@ export interface TrainedMember {
 export const toData = (m: Member): MemberData => ({ layers: m.net.toFile(), scale: m.scale });
 export const fromData = (d: MemberData): Member => ({ net: Net.fromFile(d.layers), scale: d.scale });
 
+export interface DmrgArgs {
+  chain: Phi4Chain;
+  opts: DmrgOptions;
+}
+
 /** Events of a running unit (epochs of a training) go to `emit`; a training ends after the epoch in which a stop was asked. */
 export const TASKS = {
   solve: (a: SolveArgs, _emit: (e: unknown) => void, _stop: () => boolean): number[] => solveDS(a.lat, a.objects),
@@ -103,6 +146,50 @@ export const TASKS = {
   denseMap: (a: SolveArgs, _emit: (e: unknown) => void, _stop: () => boolean): number[] => denseMap(a.lat, a.objects),
   fermionED: (a: { W: number; H: number; filled: number; regions: number }, _emit: (e: unknown) => void, _stop: () => boolean) => exactFermions(a.W, a.H, a.filled, a.regions),
   fieldInformation: (a: { field: Field; W: number; m: number; b: number }, _emit: (e: unknown) => void, _stop: () => boolean): Float64Array => fieldTileInformation(a.field, a.W, a.m, a.b),
+  /** The ensemble's mean map and spread for each configuration. */
+  predict: (a: PredictArgs, _emit: (e: unknown) => void, _stop: () => boolean): Prediction[] => {
+    const members = a.members.map(fromData);
+    return a.configs.map((objects) => ensemblePredict(members, a.lat, objects));
+  },
+  /** Exact δS of regions for one configuration. */
+  regionDS: (a: RegionsArgs, _emit: (e: unknown) => void, _stop: () => boolean): number[] => regionDS(a.lat, a.objects, a.regions),
+  /** Fits a fresh network; every epoch is an event with the held-out loss, and a stop ends after the epoch. */
+  fit: (a: FitArgs, emit: (e: Epoch) => void, stop: () => boolean): LayerFile[] => {
+    const rand = rng(a.seed);
+    const net = Net.create(a.sizes, rand);
+    const nVal = a.valY.length;
+    train(net, a.X, a.y, {
+      epochs: a.epochs,
+      rand,
+      onEpoch: (epoch, loss) => {
+        let val: number | null = null;
+        if (nVal) {
+          const p = net.predict(a.valX, nVal);
+          val = 0;
+          for (let i = 0; i < nVal; i++) val += (p[i] - a.valY[i]) ** 2 / nVal;
+        }
+        emit({ epoch, loss, val });
+        if (stop()) return false;
+      },
+    });
+    return net.toFile();
+  },
+  /** A shot of one or two frames in every variant (good and spoiled), with its image scores. */
+  shot: (a: { frames: FrameData[]; seed: number }, _emit: (e: unknown) => void, _stop: () => boolean) => shotVariants(a.frames, a.seed),
+  /** One rung's small test on a space of the suite. */
+  rung: (a: { rung: number; space: SuiteSpace }, _emit: (e: unknown) => void, _stop: () => boolean): RungResult => runRung(a.rung, a.space),
+  /** ΔS of a region after a local quench, on a time grid. */
+  quench: (a: QuenchArgs, _emit: (e: unknown) => void, _stop: () => boolean): number[] => quenchSignal(a),
+  /** The Page–Wootters test with a clock of d levels. */
+  clock: (a: { d: number }, _emit: (e: unknown) => void, _stop: () => boolean): ClockResult => pageWootters(a.d),
+  /** DMRG at zero coupling against the Gaussian chain. */
+  zeroCoupling: (a: { L: number; m2: number; d: number; chi: number }, _emit: (e: unknown) => void, _stop: () => boolean): ZeroCoupling => zeroCoupling(a.L, a.m2, a.d, a.chi),
+  /** One DMRG ground state; each sweep is an event, and a stop ends it after the sweep. */
+  dmrg: (a: DmrgArgs, emit: (e: DmrgSweep) => void, stop: () => boolean): DmrgResult =>
+    dmrgPhi4(a.chain, a.opts, (s) => {
+      emit(s);
+      if (stop()) return false;
+    }),
 };
 
 export type Tasks = typeof TASKS;

@@ -195,10 +195,10 @@ describe('engine worker thread', () => {
   });
 
   test('an unknown kind fails with a Dutch message that names it', async () => {
-    const msgs = await runInWorker(job('lightcone'), { round: 1 });
+    const msgs = await runInWorker(job('onbekend'), { round: 1 });
     assert.equal(msgs.length, 1);
     assert.equal(msgs[0].type, 'failed');
-    assert.match((msgs[0] as { message: string }).message, /soort batch "lightcone".*niet/);
+    assert.match((msgs[0] as { message: string }).message, /soort batch "onbekend".*niet/);
   });
 
   test('the engine file can be replaced by another one (the lab\'s own engine)', async () => {

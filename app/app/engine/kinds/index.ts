@@ -7,6 +7,7 @@ import { checks } from './checks.ts';
 import { crosscheck } from './crosscheck.ts';
 import { curvature } from './curvature.ts';
 import { cycle } from './cycle.ts';
+import { dstrain } from './dstrain.ts';
 import { fermions } from './fermions.ts';
 import { firstlaw } from './firstlaw.ts';
 import { einstein } from './einstein.ts';
@@ -18,7 +19,14 @@ import { equilibrium } from './equilibrium.ts';
 import { energysearch } from './energysearch.ts';
 import { geometry } from './geometry.ts';
 import { massgap } from './massgap.ts';
+import { lightcone } from './lightcone.ts';
+import { pagewootters } from './pagewootters.ts';
+import { phi4 } from './phi4.ts';
+import { predict } from './predict.ts';
+import { realism } from './realism.ts';
+import { rungsuite } from './rungsuite.ts';
 import { simulate } from './simulate.ts';
+import { skcheck } from './skcheck.ts';
 import { solvers } from './solvers.ts';
 import { train } from './train.ts';
 import { universal } from './universal.ts';
@@ -49,4 +57,12 @@ export const ENGINE_KINDS: Record<string, KindRun> = {
   universal,
   bgfree,
   crosscheck,
+  lightcone,
+  phi4,
+  pagewootters,
+  predict,
+  dstrain,
+  skcheck,
+  rungsuite,
+  realism,
 };

@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { KIND_FACTS } from '../app/shared/kinds.ts';
 import { siteRunner, until } from './support/loop.ts';
+import { allSteps } from '../app/app/sources.ts';
 
 // These need what a fresh runner lacks (a base dataset, an ensemble, prepared media); their own tests cover them.
 const NEEDS_MORE = new Set(['cycle', 'simulate', 'train', 'check-import', 'validate', 'predict', 'skcheck']);
@@ -42,6 +43,21 @@ describe('every engine kind through the runner', { timeout: 20 * 60_000 }, () =>
       await until(() => t.r.history.length === 1, 120_000, 'the batch');
       assert.equal(t.r.history[0].status, 'failed');
       assert.match(t.r.history[0].summary, /beelden nodig/);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test("the wizard's metal step runs its own 20 × 20 fermion batch to done and ticks itself", async () => {
+    const t = await siteRunner({ mode: 'local' });
+    try {
+      const step = allSteps().find((s) => s.id === 'vac-fermions')!;
+      assert.equal(t.r.wizardState()['vac-fermions'], 'open');
+      t.r.addLocalJob(step.run!.kind, step.run!.params);
+      t.r.start();
+      await until(() => t.r.history.length === 1, 120_000, 'the batch');
+      assert.equal(t.r.history[0].status, 'done', t.r.history[0].summary);
+      assert.equal(t.r.wizardState()['vac-fermions'], 'done');
     } finally {
       await t.close();
     }

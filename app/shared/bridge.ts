@@ -65,6 +65,8 @@ export interface Snapshot extends RunnerState {
   /** The running batch's training curve, its latest points. */
   curve: CurvePoint[];
   python: PyPlaceStatus;
+  /** Kinds that cannot run on this PC as it stands, each with the reason (their buttons are disabled). */
+  blocked: Record<string, string>;
   theory: unknown;
   proposing: boolean;
   scouting: boolean;

@@ -76,3 +76,21 @@ export const PY_KIND_NEEDS: Record<string, string[]> = {
   discovery: ['PySR', 'Julia'],
   fit: ['PySR', 'Julia'],
 };
+
+const NOT_READY: Record<PyState, string> = {
+  ready: '',
+  none: 'de Python-motor is niet geïnstalleerd',
+  installing: 'de Python-motor wordt nog geïnstalleerd',
+  error: 'de installatie van de Python-motor is mislukt',
+  missing: 'de schijf met de Python-motor is niet aangesloten',
+};
+
+/** Why a batch of `kind` cannot run on the Python engine as it stands, or '' when it can (or needs none). */
+export function pythonBlock(kind: string, state: PyState, missing: readonly string[]): string {
+  const need = PY_KIND_NEEDS[kind] ?? [];
+  const lacking = need.filter((n) => state !== 'ready' || missing.includes(n));
+  if (!lacking.length) return '';
+  const what = lacking.join(' en ');
+  if (state !== 'ready') return `${NOT_READY[state]}; deze batch heeft Python met ${what} nodig`;
+  return `${what} ${lacking.length > 1 ? 'ontbreken' : 'ontbreekt'} in de Python-motor op deze pc; deze batch heeft ${lacking.length > 1 ? 'ze' : 'het'} nodig`;
+}

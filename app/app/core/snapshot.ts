@@ -3,6 +3,7 @@ import type { Snapshot } from '../../shared/bridge.ts';
 import type { Config } from '../../shared/config.ts';
 import { VERSION } from '../../shared/kinds.ts';
 import { maskedKeys, maskToken } from './settings.ts';
+import { blockedKinds } from './blocked.ts';
 import { withScope } from '../helpers.ts';
 import { checksLocal } from './checks.ts';
 import type { CurvePoint } from '../../shared/engine.ts';
@@ -19,7 +20,7 @@ const HISTORY_SHOWN = 60;
 const CURVE_SHOWN = 400;
 
 /** The snapshot shows every part of the runner. */
-export type SnapshotHost = ReportHost & StorageHost & PlaceHost & { curve: CurvePoint[] };
+export type SnapshotHost = ReportHost & StorageHost & PlaceHost & { curve: CurvePoint[]; readonly render: unknown };
 
 /** All settings, with the runner key and every API key masked. */
 export function publicConfig(r: Settings): Config {
@@ -32,6 +33,7 @@ export function snapshot(r: SnapshotHost): Snapshot {
 
 function build(r: SnapshotHost): Snapshot {
   const lists = { datasets: datasets(r), models: models(r) };
+  const python = pythonPlaceStatus(r);
   return {
     version: VERSION,
     ...r.state,
@@ -51,7 +53,8 @@ function build(r: SnapshotHost): Snapshot {
     datasets: lists.datasets,
     models: lists.models,
     curve: r.curve.slice(-CURVE_SHOWN),
-    python: pythonPlaceStatus(r),
+    python,
+    blocked: blockedKinds(!!r.render, python),
     theory: r.state.theory ?? null,
     proposing: !!r.state.proposing,
     scouting: !!r.state.scouting,

@@ -11,13 +11,15 @@ import { head, panel, type Ctx, type View } from './view.ts';
 let chosenKind = 'cycle';
 
 function kindCard(kind: string, label: string, M: Meta, ctx: Ctx): HTMLElement {
+  const blocked = ctx.S.blocked?.[kind] ?? '';
   const at = label.indexOf(':');
   const title = at < 0 ? label : label.slice(0, at).trim();
   const text = at < 0 ? '' : label.slice(at + 1).trim();
   const products = Object.keys(M.impact[kind]?.products ?? {}).map((id) => productName(M, id));
   return h('button.cp-kind', {
     type: 'button',
-    class: kind === chosenKind ? 'on' : null,
+    class: [kind === chosenKind ? 'on' : '', blocked ? 'blocked' : ''].join(' ').trim() || null,
+    title: blocked || null,
     'data-kind': kind,
     'aria-pressed': String(kind === chosenKind),
     onclick: () => {
@@ -27,7 +29,7 @@ function kindCard(kind: string, label: string, M: Meta, ctx: Ctx): HTMLElement {
   },
     h('b', title),
     text ? h('span.cp-text', text) : null,
-    products.length ? h('small', products.join(' · ')) : null);
+    blocked ? h('small.cp-blocked', 'Kan hier niet: ' + blocked) : products.length ? h('small', products.join(' · ')) : null);
 }
 
 function input(key: string, kind: string): HTMLElement {
@@ -76,10 +78,13 @@ function settingsPanel(ctx: Ctx): HTMLElement {
       }
     },
   }, '▶ Start op deze pc');
+  const blocked = ctx.S.blocked?.[kind] ?? '';
+  start.disabled = !!blocked;
   const imp = ctx.M.impact[kind];
   return panel('Instellingen', null,
     form,
-    h('div.cp-start', start, ctx.S.job ? h('span.faint', 'begint zodra de lopende batch klaar is') : null),
+    h('div.cp-start', start,
+      blocked ? h('span.cp-blocked', 'Kan op deze pc niet: ' + blocked) : ctx.S.job ? h('span.faint', 'begint zodra de lopende batch klaar is') : null),
     imp ? h('div.cp-science', h('p', h('b', 'Wetenschap · '), imp.science), h('p', h('b', 'Wereld · '), imp.world)) : null,
     threadsField(ctx.S));
 }

@@ -171,12 +171,19 @@ export function theoryPanel(ctx: Ctx): HTMLElement {
   const S = ctx.S;
   const running = !!S.job && THEORY_KINDS.has(S.job.kind);
   const paused = !S.enabled;
-  const button = ([kind, label, ok]: [string, string, string], i: number) => btn(label, () => start(kind, ok), { primary: i === 0, disabled: paused });
+  const button = ([kind, label, ok]: [string, string, string], i: number) => {
+    const blocked = S.blocked?.[kind] ?? '';
+    const b = btn(label, () => start(kind, ok), { primary: i === 0, disabled: paused || !!blocked });
+    if (blocked) b.title = 'Kan op deze pc niet: ' + blocked;
+    return b;
+  };
+  const blockedHere = [...new Set(THEORY_BUTTONS.map(([kind]) => S.blocked?.[kind]).filter(Boolean))];
   return panel('Theorie-lus', running ? `bezig · ${pct(S)}%` : 'voorstellen → consistentie-suite → score; verworpen blijft bewaard',
     h('p.kn-text', 'De batch ‘discovery’ draait dagelijks en ‘geometry’ (trede 1) om de 3 dagen als Automatisch aan staat. Uitslagen gaan naar Beheer → Kennisbank en theorieën. Niets heet een ontdekking zonder uw akkoord en een externe review.'),
     running ? null : [
       h('div.kn-row.kn-starts', THEORY_BUTTONS.slice(0, 4).map(button)),
       h('div.kn-row.kn-starts', THEORY_BUTTONS.slice(4).map((b, i) => button(b, i + 4))),
+      blockedHere.map((why) => h('p.kn-text.kn-blocked', 'Uitgeschakeld op deze pc: ' + why)),
     ],
     pythonBlock(S),
     claudeBlock(S));

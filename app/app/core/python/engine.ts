@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PyEngineLike, PyEngineOptions, PyStatus } from '../../../shared/pyengine.ts';
-import { PY_INDEX, PY_KIND_NEEDS } from '../../../shared/pyengine.ts';
+import { PY_INDEX, pythonBlock } from '../../../shared/pyengine.ts';
 import { readJSONOnce, writeJSON } from '../../helpers.ts';
 import { runChild, type ChildEnd } from '../../child.ts';
 import { driveHere, driveOf } from '../drive.ts';
@@ -55,14 +55,6 @@ export function shownIndex(index: string): string {
     return index;
   }
 }
-
-/** Why an engine that is not ready cannot serve a batch, per state. */
-const NOT_READY: Record<string, string> = {
-  none: 'de Python-motor is niet geïnstalleerd',
-  installing: 'de Python-motor wordt nog geïnstalleerd',
-  error: 'de installatie van de Python-motor is mislukt',
-  missing: 'de schijf met de Python-motor is niet aangesloten',
-};
 
 export class PyEngine implements PyEngineLike {
   private opts: PyEngineOptions;
@@ -288,18 +280,11 @@ export class PyEngine implements PyEngineLike {
    * needs what this PC could not get fails here, naming it.
    */
   forJob(kind = ''): unknown {
-    const ready = this.ready();
+    const st = this.status();
+    const block = pythonBlock(kind, st.state, st.missing);
+    if (block) throw new Error(block);
+    const ready = st.state === 'ready';
     const m = ready ? this.manifest() : null;
-    const need = PY_KIND_NEEDS[kind] ?? [];
-    const lacking = need.filter((n) => !ready || (m?.missing ?? []).includes(n));
-    if (lacking.length) {
-      const what = lacking.join(' en ');
-      throw new Error(
-        ready
-          ? `${what} ${lacking.length > 1 ? 'ontbreken' : 'ontbreekt'} in de Python-motor op deze pc; deze batch heeft ${lacking.length > 1 ? 'ze' : 'het'} nodig`
-          : `${NOT_READY[this.status().state]}; deze batch heeft Python met ${what} nodig`,
-      );
-    }
     return ready ? { python: this.python, env: this.env, dir: this.dir, packages: m?.packages ?? {}, missing: m?.missing ?? [] } : null;
   }
 }

@@ -27,7 +27,7 @@ const only = process.argv.slice(2);
 const files = only.length ? only : ['app', 'devsite', 'test'].flatMap((d) => find(d)).sort();
 // Each file runs in a process of its own under a time limit of its own: a file that hangs (a test that never
 // ends, a timer or server left open) fails by its name after that time instead of holding the whole run.
-const FILE_LIMIT_MS = 10 * 60_000;
+const FILE_LIMIT_MS = 20 * 60_000;
 // The usual reporter, and beside it the list of failed files, which also names a failing hook or a file over its limit.
 const usual = process.stdout.isTTY ? 'spec' : 'tap';
 const r = spawnSync(

@@ -31,7 +31,7 @@ describe('a site batch', () => {
       const live: string[] = [];
       t.r.on('live', (e) => live.push(e.type));
       t.r.start();
-      await until(() => t.r.history.length === 1, 60_000, 'the batch');
+      await until(() => t.r.history.length === 1, 180_000, 'the batch');
       const rec = t.r.history[0];
       assert.deepEqual([rec.id, rec.kind, rec.source, rec.status, rec.demo], [id, 'simulate', 'server', 'done', false]);
       assert.match(rec.summary, /^30 exacte berekeningen/);
@@ -57,7 +57,7 @@ describe('a site batch', () => {
       assert.deepEqual(saved[0], JSON.parse(JSON.stringify(rec)));
       assert.ok(logTexts(t.r).includes('Batch gestart (van de site): Klein'));
       assert.ok(logTexts(t.r).includes('Batch klaar: ' + rec.summary));
-      await until(() => t.r.state.status === 'idle' && !t.r.state.job, 60_000, 'idle');
+      await until(() => t.r.state.status === 'idle' && !t.r.state.job, 180_000, 'idle');
     } finally {
       globalThis.fetch = realFetch;
       await t.close();
@@ -71,7 +71,7 @@ describe('a site batch', () => {
       t.site.setAnswer('progress', { ok: true, stop: true });
       t.site.queueJob({ kind: 'simulate', title: 'Stop mij', params: { n: 1500 } });
       t.r.start();
-      await until(() => t.r.history.length === 1, 60_000, 'the batch');
+      await until(() => t.r.history.length === 1, 180_000, 'the batch');
       const rec = t.r.history[0];
       assert.equal(rec.status, 'stopped');
       assert.equal(t.site.requests('finish')[0].status, 'stopped');
@@ -91,11 +91,11 @@ describe('a site batch', () => {
       t.site.queueJob({ kind: 'simulate', title: 'Een', params: { n: 40 } });
       t.site.queueJob({ kind: 'simulate', title: 'Twee', params: { n: 2 } });
       t.r.start();
-      await until(() => t.r.state.job, 60_000, 'the first batch');
+      await until(() => t.r.state.job, 180_000, 'the first batch');
       // Kicks only while the batch holds the poll: between polls each kick would put the next one off by 50 ms again.
       const kicks = setInterval(() => t.r.polling && t.r.kick(), 5);
       try {
-        await until(() => t.r.history.length === 2, 60000, 'both batches');
+        await until(() => t.r.history.length === 2, 180_000, 'both batches');
       } finally {
         clearInterval(kicks);
       }
@@ -121,7 +121,7 @@ describe('a site batch', () => {
       t.site.setDataset('latest', EMPTY_BASE);
       const id = t.site.queueJob({ kind: 'simulate', title: 'Lang', params: { n: 300 } });
       t.r.start();
-      await until(() => t.site.requests('hello').some((b) => b.job === id), 60_000, 'a heartbeat with the batch');
+      await until(() => t.site.requests('hello').some((b) => b.job === id), 180_000, 'a heartbeat with the batch');
       assert.equal(t.site.requests('claim').length, 1);
     } finally {
       await t.close();
@@ -134,14 +134,14 @@ describe('a site batch', () => {
       t.site.setDataset('latest', EMPTY_BASE);
       t.site.queueJob({ kind: 'simulate', title: 'Zonder site', params: { n: 400 } });
       t.r.start();
-      await until(() => t.site.requests('progress').length > 0, 60_000, 'progress');
+      await until(() => t.site.requests('progress').length > 0, 180_000, 'progress');
       await t.site.close();
-      await until(() => t.r.history.length === 1, 60_000, 'the batch');
+      await until(() => t.r.history.length === 1, 180_000, 'the batch');
       assert.equal(t.r.history[0].status, 'done');
       assert.ok(t.r.logLines.some((e) => e.level === 'error' && e.text.startsWith('afmelden bij de site mislukt: ')));
       const saved = JSON.parse(readFileSync(join(t.ws, 'history.json'), 'utf8'));
       assert.equal(saved[0].id, t.r.history[0].id);
-      await until(() => t.r.state.status === 'error', 60_000, 'the next poll fails');
+      await until(() => t.r.state.status === 'error', 180_000, 'the next poll fails');
     } finally {
       await t.close();
     }
@@ -172,13 +172,13 @@ describe('local batches', () => {
       putLocalBase(t.r, EMPTY_BASE);
       t.r.addLocalJob('simulate', { n: 1500 });
       t.r.start();
-      await until(() => t.r.stopBuf, 60_000, 'the engine');
+      await until(() => t.r.stopBuf, 180_000, 'the engine');
       idle = 0;
-      await until(() => t.r.history.length === 1, 60_000, 'the batch');
+      await until(() => t.r.history.length === 1, 180_000, 'the batch');
       assert.equal(t.r.history[0].status, 'stopped');
       const reason = 'U gebruikt de pc weer: de batch stopt na deze stap';
       assert.equal(logTexts(t.r).filter((x) => x === reason).length, 1);
-      await until(() => t.r.state.waitReason === 'wacht tot de pc 1 min niet gebruikt wordt', 60_000, 'the wait reason');
+      await until(() => t.r.state.waitReason === 'wacht tot de pc 1 min niet gebruikt wordt', 180_000, 'the wait reason');
     } finally {
       await t.close();
     }

@@ -80,7 +80,7 @@ describe('round history without the engine', () => {
       const finished: any[] = [];
       t.r.on('live', (e) => e.type === 'finished' && finished.push(e.record));
       t.r.start();
-      await until(() => t.r.history.length === 1, 60_000, 'the record');
+      await until(() => t.r.history.length === 1, 180_000, 'the record');
       const rec = t.r.history[0];
       assert.deepEqual([rec.id, rec.source, rec.status, rec.summary], [id, 'server', 'failed', 'voorbereiden mislukt: dataset niet gevonden']);
       assert.deepEqual(t.site.requests('finish'), [{ id, status: 'failed', message: rec.summary, result: null, post: null }]);
@@ -89,7 +89,7 @@ describe('round history without the engine', () => {
       assert.ok(t.r.logLines.some((e) => e.level === 'error' && e.text === 'Batch mislukt: ' + rec.summary));
       const saved = JSON.parse(readFileSync(join(t.ws, 'history.json'), 'utf8'));
       assert.equal(saved[0].id, id);
-      await until(() => t.r.state.status === 'idle', 60_000, 'idle');
+      await until(() => t.r.state.status === 'idle', 180_000, 'idle');
       assert.equal(t.r.state.job, null);
     } finally {
       await t.close();

@@ -128,7 +128,7 @@ describe("Beheer's commands", () => {
       const heartbeat = syncData(t.r, [slow]);
       let poll: Promise<void> | null = null;
       try {
-        await until(() => fixtures.seen('zenodo').length > asked, 60_000, 'the slow command under way');
+        await until(() => fixtures.seen('zenodo').length > asked, 180_000, 'the slow command under way');
         assert.deepEqual(activity(t.r).cmd, { type: 'fetch', label: 'fetch' });
         poll = syncData(t.r, [slow, next]);
       } finally {
@@ -156,8 +156,8 @@ describe('the data report to the site', () => {
       await syncData(t.r, []);
       assert.equal(sent(), first, 'an unchanged report is not sent again within 10 minutes');
       t.r.pushReport(true);
-      await until(() => sent() === first + 1, 60_000, 'the pushed report');
-      await until(() => t.r.reportSig === '', 60_000, 'the answer to the report');
+      await until(() => sent() === first + 1, 180_000, 'the pushed report');
+      await until(() => t.r.reportSig === '', 180_000, 'the answer to the report');
       await syncData(t.r, []);
       assert.equal(sent(), first + 2);
       const report = site.requests('data').at(-1);

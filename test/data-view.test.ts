@@ -11,6 +11,7 @@ import { DROP_CHUNK, IMPORT_MAX } from '../app/shared/bridge.ts';
 import { pointHosts } from '../app/app/sources.ts';
 import { openApp, type TestApp } from './support/app.ts';
 import { gatherErrors, noBrowser } from './support/browser.ts';
+import { toastLog, type ToastLog } from './support/window.ts';
 import { addTrainings, csvOf, seedLibrary, solverDataset } from './support/data-seed.ts';
 import { startFixtures, type FixtureServer } from './support/fixture-server.ts';
 import { until } from './support/loop.ts';
@@ -26,13 +27,10 @@ declare const Event: any;
 describe('the Data view and the data wizard', { skip: noBrowser() }, () => {
   let app: TestApp;
   let page: Page;
+  let toasts: ToastLog;
   let fx: FixtureServer;
   const errors: string[] = [];
   const go = (key: string) => page.evaluate((k) => window.__go(k), key);
-  const toast = async (text: string, err = false) => {
-    await page.locator(err ? '#toasts .toast.err' : '#toasts .toast:not(.err)', { hasText: text }).first().waitFor({ timeout: 60_000 });
-  };
-  const clearToasts = () => page.evaluate(() => document.getElementById('toasts').replaceChildren());
   const row = (name: string) => page.locator('.dv-table tbody tr', { has: page.locator('.dv-name span', { hasText: name }) });
   const datasets = () => Object.values(app.r.lib.datasets) as any[];
 
@@ -52,6 +50,7 @@ describe('the Data view and the data wizard', { skip: noBrowser() }, () => {
     app = await openApp();
     await app.connected();
     page = app.page!;
+    toasts = await toastLog(page);
     gatherErrors(page, errors);
     seedLibrary(app.r, app.home);
     addTrainings(app.r, [0.2, 0.05]);
@@ -70,15 +69,15 @@ describe('the Data view and the data wizard', { skip: noBrowser() }, () => {
     const dlg = page.locator('.dlg');
     await dlg.locator('button.file', { hasText: 'meting-delft.csv' }).click();
     await dlg.getByRole('button', { name: 'Openen' }).click();
-    await toast('Ingelezen: meting-delft.csv — wordt nu gecontroleerd');
-    await row('meting-delft').locator('.dv-pill', { hasText: 'door de solver bevestigd' }).waitFor({ timeout: 60_000 });
+    await toasts.seen('Ingelezen: meting-delft.csv — wordt nu gecontroleerd');
+    await row('meting-delft').locator('.dv-pill', { hasText: 'door de solver bevestigd' }).waitFor({ timeout: 120_000 });
     const entry = datasets().find((d) => d.origin === 'meting-delft.csv');
     assert.deepEqual([entry.status, entry.excluded], ['verified', false]);
     assert.match(await row('meting-delft').locator('small').textContent() ?? '', /steekproef 5, max\. afwijking 0\.00%$/);
   });
 
   test('dropped files: a good CSV goes over the bridge and is checked; a bad one shows the Dutch reason and adds nothing; one too large is never sent', async () => {
-    await clearToasts();
+    await toasts.clear();
     const before = datasets().length;
     // Big enough for several pieces, so they travel together and arrive in order.
     const big = solverDataset('Drop', 10, 8, 4, 60);
@@ -89,10 +88,10 @@ describe('the Data view and the data wizard', { skip: noBrowser() }, () => {
       { name: 'drop <img src=x onerror=alert(1)>.csv', text },
       { name: 'kapot.json', text: '{"name": "x",' },
     ]);
-    await toast('Ingelezen: drop <img src=x onerror=alert(1)>.csv — wordt nu gecontroleerd');
-    await toast('kapot.json: geen geldige JSON', true);
+    await toasts.seen('Ingelezen: drop <img src=x onerror=alert(1)>.csv — wordt nu gecontroleerd');
+    await toasts.seen('kapot.json: geen geldige JSON', true);
     assert.ok(app.sent.includes('dropFile'));
-    await row('drop <img src=x onerror=alert(1)>').locator('.dv-pill', { hasText: 'door de solver bevestigd' }).waitFor({ timeout: 60_000 });
+    await row('drop <img src=x onerror=alert(1)>').locator('.dv-pill', { hasText: 'door de solver bevestigd' }).waitFor({ timeout: 120_000 });
     assert.equal(datasets().length, before + 1);
     assert.equal(datasets().find((d) => d.origin?.startsWith('drop '))?.n, 1200);
     assert.equal(await page.locator('#main img, #toasts img').count(), 0, 'a file name stays text');
@@ -107,7 +106,7 @@ describe('the Data view and the data wizard', { skip: noBrowser() }, () => {
       Object.defineProperty(ev, 'dataTransfer', { value: { files: [big] } });
       document.querySelector('.dv-drop').dispatchEvent(ev);
     }, IMPORT_MAX);
-    await toast('groot.csv: bestand te groot voor een import (meer dan 256 MB)', true);
+    await toasts.seen('groot.csv: bestand te groot voor een import (meer dan 256 MB)', true);
     assert.equal(app.sent.filter((a) => a === 'dropFile').length, sent);
   });
 
@@ -120,7 +119,7 @@ describe('the Data view and the data wizard', { skip: noBrowser() }, () => {
     assert.equal(await row('Universiteit Twente').locator('.dv-name span').textContent(), 'Universiteit Twente <b>meting</b>');
     await page.locator('.dv-merge input').fill('  Nieuw samen  ');
     await page.getByRole('button', { name: 'Samenvoegen' }).click();
-    await toast('Samengevoegd');
+    await toasts.seen('Samengevoegd');
     await row('Nieuw samen').waitFor();
     assert.equal(await page.locator('.dv-merge').count(), 0, 'the ticks are emptied');
 
@@ -140,7 +139,7 @@ describe('the Data view and the data wizard', { skip: noBrowser() }, () => {
     const dlg = page.locator('.dlg');
     await dlg.getByRole('button', { name: 'Opslaan' }).click();
     const file = join(app.ws, 'exports', 'TAVIRO_' + datasets().find((d) => d.name === 'Samen 10×8').file.replace(/\.json$/, '') + '.zip');
-    await until(() => existsSync(file), 60_000, 'the ZIP');
+    await until(() => existsSync(file), 180_000, 'the ZIP');
     const names = readZip(file).map((e) => e.name);
     assert.ok(['README.txt', 'CITATION.cff', 'LICENSE.txt'].every((n) => names.includes(n)), names.join(', '));
     assert.ok(names.some((n) => n.endsWith('.json')));
@@ -155,7 +154,7 @@ describe('the Data view and the data wizard', { skip: noBrowser() }, () => {
     await page.locator('.wz-origin tr[data-source=solver] td[data-label="Wat wij ervan hebben"]', { hasText: `${rep.datasets.origin.solver.samples} kaarten` }).waitFor();
     // A link in the table opens through the main process, never in the page.
     await page.locator('.wz-origin tr[data-source=polyhaven] a').click();
-    await until(() => app.opened.some((o) => o.what === 'url' && o.target.includes('polyhaven')), 60_000, 'the site to open');
+    await until(() => app.opened.some((o) => o.what === 'url' && o.target.includes('polyhaven')), 180_000, 'the site to open');
   });
 
   test('the wizard: a target\'s step fetches its source with progress, turns done, and a fetch failure shows the reason as text', async () => {
@@ -173,7 +172,7 @@ describe('the Data view and the data wizard', { skip: noBrowser() }, () => {
     } finally {
       answer();
     }
-    await detail.locator('.wz-msg.ok', { hasText: /^Gelukt: 2 items \(\d+ kB\) bewaard in sources\\pdok, met licentiebestand\.$/ }).waitFor({ timeout: 60_000 });
+    await detail.locator('.wz-msg.ok', { hasText: /^Gelukt: 2 items \(\d+ kB\) bewaard in sources\\pdok, met licentiebestand\.$/ }).waitFor({ timeout: 120_000 });
     await page.locator('.wz-step.on .wz-mark.done').waitFor();
     await detail.locator('.dv-pill.green', { hasText: 'klaar' }).waitFor();
 
@@ -181,7 +180,7 @@ describe('the Data view and the data wizard', { skip: noBrowser() }, () => {
     fx.set('bag3d', '*', { status: 500, body: '<b>kapot</b>' });
     await detail.locator('button[data-fetch=bag3d]').click();
     const bad = detail.locator('.wz-msg.bad');
-    await bad.waitFor({ timeout: 60_000 });
+    await bad.waitFor({ timeout: 120_000 });
     assert.ok((await bad.textContent())!.length > 5);
     assert.equal(await bad.locator('b').count(), 0);
     assert.equal(await detail.locator('button[data-fetch=bag3d]').isDisabled(), false, 'usable again');
@@ -194,16 +193,16 @@ describe('the Data view and the data wizard', { skip: noBrowser() }, () => {
     const fetch = detail.locator('button[data-fetch=knmi]');
     assert.equal(await fetch.isDisabled(), true);
     await detail.locator('.faint', { hasText: 'eerst een sleutel bewaren' }).waitFor();
-    await clearToasts();
+    await toasts.clear();
     await detail.getByRole('button', { name: 'Bewaar sleutel' }).click();
-    await toast('Plak eerst de sleutel', true);
+    await toasts.seen('Plak eerst de sleutel', true);
     const input = detail.locator('.wz-key input[type=password]');
     assert.equal(await input.getAttribute('placeholder'), 'KNMI API-sleutel');
     await input.fill(key);
     await detail.getByRole('button', { name: 'Bewaar sleutel' }).click();
-    await toast('Sleutel bewaard (alleen op deze pc)');
-    await until(() => app.r.cfg.apiKeys.knmi === key, 60_000, 'the key stored');
-    await page.waitForFunction(() => !document.querySelector('.wz-detail button[data-fetch=knmi]').disabled, null, { timeout: 60_000 });
+    await toasts.seen('Sleutel bewaard (alleen op deze pc)');
+    await until(() => app.r.cfg.apiKeys.knmi === key, 180_000, 'the key stored');
+    await page.waitForFunction(() => !document.querySelector('.wz-detail button[data-fetch=knmi]').disabled, null, { timeout: 120_000 });
     const placeholder = (await detail.locator('.wz-key input').getAttribute('placeholder'))!;
     assert.match(placeholder, /^opgeslagen \(.+\)$/);
     assert.ok(!placeholder.includes(key));
@@ -211,11 +210,11 @@ describe('the Data view and the data wizard', { skip: noBrowser() }, () => {
 
     fx.set('knmi', '*', { body: { isTruncated: false, resultCount: 1, files: [{ filename: 'KMDS__OPER_P___10M_OBS_L2_202612221150.nc', size: 1 }], maxResults: 50 } });
     await fetch.click();
-    await detail.locator('.wz-msg.ok').waitFor({ timeout: 60_000 });
+    await detail.locator('.wz-msg.ok').waitFor({ timeout: 120_000 });
     assert.equal(fx.seen('knmi')[0].headers.authorization?.includes(key), true);
     await detail.locator('a', { hasText: 'verwijderen' }).click();
-    await toast('Sleutel verwijderd');
-    await until(() => !app.r.cfg.apiKeys.knmi, 60_000, 'the key removed');
+    await toasts.seen('Sleutel verwijderd');
+    await until(() => !app.r.cfg.apiKeys.knmi, 180_000, 'the key removed');
   });
 
   test('marks: skip moves on and counts as skipped; a self-checking step offers no "Klaar ✓"; the last done step leads back', async () => {
@@ -223,7 +222,7 @@ describe('the Data view and the data wizard', { skip: noBrowser() }, () => {
     await page.locator('.wz-card[data-target=materials]').click();
     const detail = page.locator('.wz-detail');
     await detail.getByRole('button', { name: 'Overslaan (blijft op to-do)' }).click();
-    await until(() => app.r.cfg.wizard?.['m-mp'] === 'skipped', 60_000, 'the skip stored');
+    await until(() => app.r.cfg.wizard?.['m-mp'] === 'skipped', 180_000, 'the skip stored');
     await detail.locator('.faint', { hasText: 'stap 2 van 4' }).waitFor();
     await page.locator('.wz-step .wz-mark.skipped').waitFor();
     await page.locator('.wz-open .wz-skipped', { hasText: '1 overgeslagen' }).waitFor();

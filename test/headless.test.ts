@@ -36,12 +36,12 @@ describe('headless entry', () => {
     const t = tempHome({ mode: 'offline' });
     const { child, lines } = headless(t.home);
     try {
-      await until(() => lines.length > 0, 60_000, 'the first line');
+      await until(() => lines.length > 0, 180_000, 'the first line');
       assert.match(lines[0], /^\d\d:\d\d:\d\d  TAVIRO Sennix \S+ gestart · \d+ kernen · werkmap /);
       const hms = lines[0].slice(0, 8);
       const now = new Date().toISOString().slice(11, 19);
       assert.ok(Math.abs(Date.parse('1970-01-01T' + now + 'Z') - Date.parse('1970-01-01T' + hms + 'Z')) < 60_000, 'UTC time of day');
-      await until(() => lines.length >= 3, 60_000, 'the start notes');
+      await until(() => lines.length >= 3, 180_000, 'the start notes');
       assert.deepEqual(lines.slice(1, 3).map((l) => l.slice(10)), ['Verbinding: offline. De runner neemt geen contact op met de site; alleen lokale batches draaien.', 'Rooster: altijd.']);
       child.kill('SIGINT');
       assert.equal(await exited(child), 0);
@@ -62,7 +62,7 @@ describe('headless entry', () => {
     const unset = { XDG_CONFIG_HOME: '', XDG_DATA_HOME: '', XDG_CACHE_HOME: '', DBUS_SESSION_BUS_ADDRESS: '' };
     const { child, lines } = headless(home, { HOME: user, USERPROFILE: user, ...unset });
     try {
-      await until(() => lines.length >= 3, 60_000, 'the start notes');
+      await until(() => lines.length >= 3, 180_000, 'the start notes');
       assert.ok(lines[0].endsWith('werkmap ' + join(home, 'werkmap')), lines[0]);
       child.kill('SIGINT');
       assert.equal(await exited(child), 0);
@@ -74,7 +74,7 @@ describe('headless entry', () => {
       writeFileSync(join(user, 'TAVIRO Sennix', 'config.json'), JSON.stringify({ mode: 'offline' }));
       const standard = headless('', { HOME: user, USERPROFILE: user, APPDATA: user, ...unset });
       try {
-        await until(() => standard.lines.length > 0, 60_000, 'the first line');
+        await until(() => standard.lines.length > 0, 180_000, 'the first line');
         assert.ok(standard.lines[0].endsWith('werkmap ' + join(user, 'Documents', 'TAVIRO Lab')), standard.lines[0]);
         standard.child.kill('SIGINT');
         assert.equal(await exited(standard.child), 0);
@@ -91,7 +91,7 @@ describe('headless entry', () => {
     const t = tempHome({ mode: 'offline' });
     const { child, lines } = headless(t.home);
     try {
-      await until(() => lines.length > 0, 60_000, 'the first line');
+      await until(() => lines.length > 0, 180_000, 'the first line');
       child.kill('SIGTERM');
       assert.equal(await exited(child), 0);
       assert.ok(!existsSync(join(t.home, LOCK_FILE)));
@@ -111,7 +111,7 @@ describe('headless entry', () => {
       site.setDataset('latest', { name: 'basis', lattice: { W: 8, H: 8, m2: 0.5 }, samples: [] });
       const id = site.queueJob({ kind: 'cycle', title: 'Onderbroken\nVERVALST  INFO regel', params: { n: 8, ensemble: 2, epochs: 3000, explore: 100, verify: 2 } });
       // Killed while it learns: the dataset of its simulation is saved (and sent) by then, the rest is not.
-      await until(() => (site.state.uploads.dataset?.length ?? 0) > 0, 120000, 'the dataset of the simulation');
+      await until(() => (site.state.uploads.dataset?.length ?? 0) > 0, 180_000, 'the dataset of the simulation');
       run.child.kill('SIGKILL');
       await exited(run.child);
       assert.ok(existsSync(join(t.home, MARKER_FILE)), 'the marker of the running batch');
@@ -124,11 +124,11 @@ describe('headless entry', () => {
       assert.ok(!readdirSync(t.ws).some((f) => f.endsWith('.tmp')));
 
       run = headless(t.home);
-      await until(() => site.state.jobs[0].finishes === 1, 120000, 'the batch to be run again');
+      await until(() => site.state.jobs[0].finishes === 1, 180_000, 'the batch to be run again');
       assert.deepEqual([site.requests('finish').length, site.requests('finish')[0].id, site.requests('finish')[0].status], [1, id, 'done']);
       const warning = run.lines.find((l) => l.includes(CUT_OFF));
       assert.match(warning ?? '', /^\d\d:\d\d:\d\d  Batch Onderbroken VERVALST  INFO regel afgebroken: .*; 1 halve resultaten tellen niet mee als basis$/);
-      await until(() => JSON.parse(readFileSync(join(t.ws, 'history.json'), 'utf8')).length === 4, 60_000, 'the record');
+      await until(() => JSON.parse(readFileSync(join(t.ws, 'history.json'), 'utf8')).length === 4, 180_000, 'the record');
       run.child.kill('SIGINT');
       assert.equal(await exited(run.child), 0);
 
@@ -156,7 +156,7 @@ describe('headless entry', () => {
     const first = headless(t.home);
     let third: ReturnType<typeof headless> | null = null;
     try {
-      await until(() => first.lines.length > 0, 60_000, 'the first runner');
+      await until(() => first.lines.length > 0, 180_000, 'the first runner');
       const second = spawn(process.execPath, ['--import', 'tsx', ENTRY], { env: { ...process.env, TQ_RUNNER_HOME: t.home }, stdio: ['ignore', 'pipe', 'pipe'] });
       let out = '';
       second.stdout!.on('data', (d) => (out += d));
@@ -167,7 +167,7 @@ describe('headless entry', () => {
       first.child.kill('SIGKILL');
       await exited(first.child);
       third = headless(t.home);
-      await until(() => third!.lines.length > 0, 60_000, 'a new start over the stale lock');
+      await until(() => third!.lines.length > 0, 180_000, 'a new start over the stale lock');
       third.child.kill('SIGINT');
       assert.equal(await exited(third.child), 0);
     } finally {

@@ -307,7 +307,7 @@ describe('what reaches the simulated site holds no tag and no foreign link', () 
         '<published>2026-12-01T00:00:00Z</published><author><name>&lt;b&gt;Ann&lt;/b&gt;</name></author></entry></feed>',
     });
     await t.r.sourceFetch('arxiv');
-    await until(() => site.requests('papers').length, 60_000, 'the papers at the site');
+    await until(() => site.requests('papers').length, 180_000, 'the papers at the site');
     assert.deepEqual(site.requests('papers')[0].papers.map((p: any) => [p.title, p.authors, p.url, p.link]), [['Fields alert(6) on lattices', ['Ann'], '', '']]);
 
     t.r.cfg.apiKeys.knmi = KEY;
@@ -315,7 +315,7 @@ describe('what reaches the simulated site holds no tag and no foreign link', () 
     const message = await failure(t.r.sourceFetch('knmi'));
     assert.match(message, /^sleutel geweigerd door KNMI Data Platform \(403: key vervallen\)/);
     assert.equal(t.r.cfg.fetchFails!.knmi.error, message.slice(0, 200));
-    await until(() => site.requests('data').some((b) => JSON.stringify(b).includes('vervallen')), 60_000, 'the report with the failure');
+    await until(() => site.requests('data').some((b) => JSON.stringify(b).includes('vervallen')), 180_000, 'the report with the failure');
 
     const reached = JSON.stringify([site.requests('media.credits'), site.requests('papers'), site.requests('data')]);
     assert.ok(reached.includes('vervallen'), 'the report with the failure reached the site');

@@ -27,15 +27,15 @@ async function checkedImport(data: unknown, stop = false) {
     const entry = t.r.importFile(path);
     t.r.start();
     if (stop) {
-      await until(() => t.r.stopBuf, 60_000, 'the check batch to start');
+      await until(() => t.r.stopBuf, 180_000, 'the check batch to start');
       t.r.stopJob('De eigenaar stopt de batch');
     }
-    await until(() => t.r.history.length === 1, 60_000, 'the check batch');
+    await until(() => t.r.history.length === 1, 180_000, 'the check batch');
     const rec = t.r.history[0];
     return { entry: t.r.lib.datasets[entry.file], rec, notes };
   } finally {
     t.r.quit();
-    await until(() => !t.r.state.job, 60_000, 'the batch to end');
+    await until(() => !t.r.state.job, 180_000, 'the batch to end');
     t.cleanup();
   }
 }

@@ -23,6 +23,8 @@ describe('knowledge view states', { skip: noBrowser() }, () => {
 
   before(async () => {
     app = await openApp();
+    // Only the test's pushes reach the page: one of the runner's own (a tick, a change at start) would overwrite them.
+    app.r.removeAllListeners('state');
     await app.connected();
     page = app.page!;
     page.on('pageerror', (e) => errors.push(e.message));

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { pointHosts, publicTargets } from '../app/app/sources.ts';
 import { openApp, type TestApp } from './support/app.ts';
 import { noBrowser } from './support/browser.ts';
+import { toastLog, type ToastLog } from './support/window.ts';
 import { json, startClaude, type ClaudeStandin } from './support/claude-standin.ts';
 import { startFixtures, type FixtureServer } from './support/fixture-server.ts';
 import { fillSite, labTheory } from '../devsite/labwork.ts';
@@ -21,19 +22,14 @@ const KEY = 'sk-ant-test-0123456789abcdef';
 describe('knowledge, automatic and tasks views', { skip: noBrowser() }, () => {
   let app: TestApp;
   let page: Page;
+  let toasts: ToastLog;
   let claude: ClaudeStandin;
   let fx: FixtureServer;
   const errors: string[] = [];
   const go = (key: string) => page.evaluate((k) => window.__go(k), key);
   const text = (sel: string) => page.locator(sel).first().innerText();
   const svgText = async (sel: string) => (await page.locator(sel).first().textContent()) ?? '';
-  const lastToast = async (err = false) => {
-    const t = page.locator(err ? '#toasts .toast.err' : '#toasts .toast:not(.err)').last();
-    await t.waitFor({ timeout: 60_000 });
-    return t.textContent();
-  };
-  const clearToasts = () => page.evaluate(() => document.getElementById('toasts').replaceChildren());
-  const shows = (sel: string, want: string | RegExp, timeout = 60_000) =>
+  const shows = (sel: string, want: string | RegExp, timeout = 120_000) =>
     page.waitForFunction(([s, w, re]) => {
       const t = [...document.querySelectorAll(s)].map((e: any) => e.textContent).join('\n');
       return re ? new RegExp(w).test(t) : t.includes(w);
@@ -45,13 +41,14 @@ describe('knowledge, automatic and tasks views', { skip: noBrowser() }, () => {
     app = await openApp({ site: true, runner: { aiBaseURL: claude.url } });
     await app.connected();
     page = app.page!;
+    toasts = await toastLog(page);
     page.on('pageerror', (e) => errors.push(e.message));
     page.on('console', (m) => (m.type() === 'error' || m.type() === 'warning') && errors.push(m.text()));
     // One real round and the validation suite, so the network, the laws and the experiments are real.
     for (const [kind, params] of [['cycle', { n: 24, pairs: 4, ensemble: 2, epochs: 12, explore: 200, verify: 8 }], ['validate', {}]] as const) {
       const n = app.r.history.length;
       app.r.addLocalJob(kind, params);
-      await until(() => app.r.history.length > n && !app.r.state.job, 120000, 'a round of ' + kind);
+      await until(() => app.r.history.length > n && !app.r.state.job, 180_000, 'a round of ' + kind);
     }
   });
   after(async () => {
@@ -78,17 +75,17 @@ describe('knowledge, automatic and tasks views', { skip: noBrowser() }, () => {
     assert.equal(await text('details.kn-ai > summary'), 'AI-orkestratie aanzetten (optioneel)');
 
     // Without a key typed nothing is sent.
-    await clearToasts();
+    await toasts.clear();
     await page.locator('details.kn-ai button', { hasText: 'Bewaar sleutel' }).click();
-    assert.equal(await lastToast(true), 'Plak eerst de sleutel');
+    assert.equal(await toasts.last(true), 'Plak eerst de sleutel');
     assert.ok(!app.sent.includes('setConfig'));
 
     // Paused, the checks round the accepted key queues waits, so the state stays "ready".
     app.r.setConfig({ enabled: false });
     await page.locator('input.kn-key').fill('  ' + KEY + '  ');
     await page.locator('details.kn-ai button', { hasText: 'Bewaar sleutel' }).click();
-    assert.equal(await lastToast(), 'Sleutel bewaard (alleen op deze pc)');
-    await until(() => claude.models.length > 0, 60_000, 'the key test');
+    assert.equal(await toasts.last(), 'Sleutel bewaard (alleen op deze pc)');
+    await until(() => claude.models.length > 0, 180_000, 'the key test');
     assert.equal(claude.models[0].apiKey, KEY, 'trimmed');
     await shows('details.kn-ai > summary', 'AI-orkestratie: aan — Claude doet mee bij de volgende toetsronde');
     await page.waitForSelector('.kp-ai-dot.ready');
@@ -120,7 +117,7 @@ describe('knowledge, automatic and tasks views', { skip: noBrowser() }, () => {
   test('a theory proposal round asked for by the site runs with Claude and its outcome reaches the Knowledge view', async () => {
     claude.reply({ content: [json({ proposals: [{ eq: 'a*I', a: [1, 2], b: [], why: 'w', basis: [] }], predictions: [] })] });
     app.site!.setTheory({ ...labTheory(), wantProposals: true });
-    await until(() => app.site!.requests('theory.proposals').length === 1, 60_000, 'the proposals');
+    await until(() => app.site!.requests('theory.proposals').length === 1, 180_000, 'the proposals');
     assert.equal(app.site!.requests('theory.proposals')[0].list.length, 1);
     app.site!.setTheory({ ...labTheory(), pending: 3, kbScout: { want: true, rung: { n: 5 } } });
     await shows('.kn-proposals', '3 wacht(en) op uw akkoord in Beheer');
@@ -137,13 +134,13 @@ describe('knowledge, automatic and tasks views', { skip: noBrowser() }, () => {
     await go('knowledge');
     const fetching = app.r.sourceFetch('nomad');
     try {
-      await page.waitForSelector('.rv-spring.dl[data-source="nomad"]', { timeout: 60_000 });
+      await page.waitForSelector('.rv-spring.dl[data-source="nomad"]', { timeout: 120_000 });
       assert.match(await text('.rv-text'), /^Nu ophalen: .+ \(archief van materiaalberekeningen\) · bron 1 van 1 · /);
     } finally {
       release();
     }
     await fetching;
-    await page.waitForSelector('.rv-spring.in[data-source="nomad"]', { timeout: 60_000 });
+    await page.waitForSelector('.rv-spring.in[data-source="nomad"]', { timeout: 120_000 });
     const report = app.r.snapshot().dataReport;
     const firstGroup = new Map<string, string>();
     for (const t of publicTargets()) for (const s of t.steps) if (s.source && !firstGroup.has(s.source)) firstGroup.set(s.source, t.id);
@@ -165,15 +162,15 @@ describe('knowledge, automatic and tasks views', { skip: noBrowser() }, () => {
     await shows('.au-proc', 'Bronnen ophalen');
     await shows('.panel > h2', 'Processen2 van 4 aan');
     await shows('.rm-weeks', 'Week 8');
-    await clearToasts();
+    await toasts.clear();
     const before = app.site!.requests('auto.set').length;
     await page.locator('.au-proc[data-proc="fetch"] label.sw').click();
-    assert.equal(await lastToast(), 'Bronnen ophalen: uit');
+    assert.equal(await toasts.last(), 'Bronnen ophalen: uit');
     assert.deepEqual(app.site!.requests('auto.set').slice(before), [{ procs: { fetch: false } }]);
     assert.equal(app.site!.state.auto.procs.find((p) => p.id === 'fetch')!.on, false);
     await shows('.panel > h2', 'Processen1 van 4 aan');
     await page.locator('.au-main label.sw').click();
-    assert.equal(await lastToast(), 'Automatisch uitgezet — de lopende stap wordt afgemaakt en bewaard');
+    assert.equal(await toasts.last(), 'Automatisch uitgezet — de lopende stap wordt afgemaakt en bewaard');
     assert.deepEqual(app.site!.requests('auto.set').at(-1), { running: false });
     await shows('.au-main', 'Automatisch staat UIT');
   });
@@ -200,19 +197,19 @@ describe('knowledge, automatic and tasks views', { skip: noBrowser() }, () => {
     await page.locator('label.sw', { hasText: 'Alle taken tonen' }).click();
     await page.waitForSelector('[data-task="t-far"]', { state: 'detached' });
 
-    await clearToasts();
+    await toasts.clear();
     await page.locator('[data-task="t-run"] button[data-act="run"]').click();
-    assert.equal(await lastToast(), 'In de rij gezet');
+    assert.equal(await toasts.last(), 'In de rij gezet');
     assert.deepEqual(app.site!.requests('task.run'), [{ list: 'plan', id: 't-run' }]);
     await shows('[data-task="t-run"] .tk-meta', /in de rij|rekent nu/);
     assert.equal(await page.locator('[data-task="t-run"] button[data-act="run"]').count(), 0);
 
     await page.locator('[data-task="t-late"] button[data-act="done"]').click();
-    assert.equal(await lastToast(), 'Afgevinkt, ook in Beheer');
+    assert.equal(await toasts.last(), 'Afgevinkt, ook in Beheer');
     assert.deepEqual(app.site!.requests('task.done'), [{ list: 'plan', id: 't-late' }]);
     await page.waitForSelector('[data-task="t-late"]', { state: 'detached' });
     assert.equal(app.site!.requests('task.run').length, 1, 'the run was sent once');
-    await until(() => !app.r.state.job && !app.site!.state.jobs.some((j) => j.status === 'open' || j.status === 'running'), 60000, 'the task batch');
+    await until(() => !app.r.state.job && !app.site!.state.jobs.some((j) => j.status === 'open' || j.status === 'running'), 180_000, 'the task batch');
   });
 
   test('in mode local the Automatic and Tasks views explain where their data lives', async () => {

@@ -29,6 +29,8 @@ describe('live view states', { skip: noBrowser() }, () => {
 
   before(async () => {
     app = await openApp({ cfg: { server: 'https://lab.example.org' } });
+    // Only the test's pushes reach the page: one of the runner's own (a tick, a change at start) would overwrite them.
+    app.r.removeAllListeners('state');
     await app.connected();
     page = app.page!;
     gatherErrors(page, errors);

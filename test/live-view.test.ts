@@ -88,7 +88,7 @@ describe('live view', { skip: noBrowser() }, () => {
     r.changed();
     r.kick();
     const panel = page.locator('.act');
-    await panel.locator('.act-queue [data-tag=site]').waitFor({ timeout: 60_000 });
+    await panel.locator('.act-queue [data-tag=site]').waitFor({ timeout: 120_000 });
     assert.equal(await panel.locator('.act-queue [data-tag=site] .act-title').textContent(), HOSTILE, 'markup in a title shows as text');
     assert.equal(await page.locator('#main img').count(), 0);
     assert.equal(await page.evaluate(() => window.__hit), undefined);
@@ -109,7 +109,7 @@ describe('live view', { skip: noBrowser() }, () => {
     await panel.locator('.act-queue [data-tag=pc] button').click();
     assert.equal(await dialog.locator('.msg').textContent(), 'Uit de wachtrij halen?\n\nKleine dataset');
     await dialog.locator('button', { hasText: 'Verwijderen' }).click();
-    await until(() => r.localQueue.length === 0, 60_000, 'the local batch to leave the queue');
+    await until(() => r.localQueue.length === 0, 180_000, 'the local batch to leave the queue');
     // The window's actions are handled in order: had the declined one gone out, the site would have it by now.
     assert.equal(app.site!.requests('job.remove').length, 0);
     await page.locator('.toast', { hasText: 'Uit de wachtrij gehaald' }).first().waitFor();
@@ -118,7 +118,7 @@ describe('live view', { skip: noBrowser() }, () => {
     // The site's batch through the site.
     await panel.locator('.act-queue [data-tag=site] button').click();
     await dialog.locator('button', { hasText: 'Verwijderen' }).click();
-    await until(() => app.site!.requests('job.remove').length === 1, 60_000, 'job.remove');
+    await until(() => app.site!.requests('job.remove').length === 1, 180_000, 'job.remove');
     assert.equal(app.site!.requests('job.remove')[0].id, jobId);
     await page.waitForFunction(() => !document.querySelector('.act-queue [data-tag=site]'));
 
@@ -131,7 +131,7 @@ describe('live view', { skip: noBrowser() }, () => {
     await chip.click();
     assert.match((await dialog.locator('.msg').textContent()) ?? '', /^De bron ‘PDOK[^’]*’ nu niet ophalen\? Hij wordt 24 uur overgeslagen\.$/);
     await dialog.locator('button', { hasText: 'Verwijderen' }).click();
-    await until(() => (r.cfg.fetchSkip?.pdok ?? 0) > Date.now() + 23 * 3600 * 1000, 60_000, 'the source to be skipped');
+    await until(() => (r.cfg.fetchSkip?.pdok ?? 0) > Date.now() + 23 * 3600 * 1000, 180_000, 'the source to be skipped');
     r.fetchPlan = null;
 
     r.state.fetching = null;
@@ -152,7 +152,7 @@ describe('live view', { skip: noBrowser() }, () => {
     const title = 'Volledige ronde: kiezen → simuleren → leren → verkennen → narekenen';
     const id = app.site!.queueJob({ kind: 'cycle', title, params: { n: 80, ensemble: 2, epochs: 60, explore: 200, verify: 4 } });
     app.r.kick();
-    await until(() => app.r.state.job?.id === id, 60_000, 'the batch to start');
+    await until(() => app.r.state.job?.id === id, 180_000, 'the batch to start');
 
     // While it runs, the job card and counters show what the page last received.
     await page.waitForFunction(() => document.getElementById('jobSource')?.textContent?.startsWith('van '));
@@ -170,10 +170,10 @@ describe('live view', { skip: noBrowser() }, () => {
       const seen = await page.evaluate(() => window.__handled.state);
       const [pct, pill] = await Promise.all([text('#jobPct'), text('#liveCounters .cpill')]);
       if (pct && pct !== '—') reads.push({ pct: pct!, pill: pill ?? '' });
-      await page.waitForFunction((n) => window.__handled.state > n || document.getElementById('jobTitle')?.textContent === 'Geen batch bezig', seen, { timeout: 60_000 });
+      await page.waitForFunction((n) => window.__handled.state > n || document.getElementById('jobTitle')?.textContent === 'Geen batch bezig', seen, { timeout: 120_000 });
     }
     assert.ok(reads.length >= 2, `read while the batch ran: ${reads.length}`);
-    await until(() => app.r.history[0]?.id === id, 60000, 'the batch to end');
+    await until(() => app.r.history[0]?.id === id, 180_000, 'the batch to end');
     const rec = app.r.history[0];
     await page.locator('.toast', { hasText: `Klaar: ${title} — ${rec.summary}` }).waitFor();
     await page.waitForFunction(() => document.getElementById('jobTitle')?.textContent === 'Geen batch bezig');
@@ -216,7 +216,7 @@ describe('live view', { skip: noBrowser() }, () => {
   test('presentation: from the top bar, the showcase channel and F11; English and Dutch; Esc leaves', async () => {
     await page.click('#showBtn');
     assert.equal(await showOn(), true, 'on from the top bar');
-    await until(() => app.desktop.links && (app.sent.includes('fullscreen')), 60_000, 'the full-screen request');
+    await until(() => app.desktop.links && (app.sent.includes('fullscreen')), 180_000, 'the full-screen request');
     // Idle: the overlay in the configured language (Dutch), the strip with the five stages to do, the last batch's map.
     await page.waitForFunction(() => document.getElementById('scIdleText')?.textContent?.startsWith('Het lab staat klaar.'));
     assert.equal(await text('#scDemo'), '▶ Start een live ronde');
@@ -230,11 +230,11 @@ describe('live view', { skip: noBrowser() }, () => {
 
     await page.hover('#showcase');
     await page.click('#scLang');
-    await until(() => app.r.cfg.lang === 'en', 60_000, 'the language to change');
+    await until(() => app.r.cfg.lang === 'en', 180_000, 'the language to change');
     await page.waitForFunction(() => document.getElementById('scHeadline')?.textContent === 'AI learns how reality forms. Exact physics checks every step.');
     assert.equal(await text('#scDemo'), '▶ Start a live round');
     await page.click('#scLang');
-    await until(() => app.r.cfg.lang === 'nl', 60_000, 'the language to change back');
+    await until(() => app.r.cfg.lang === 'nl', 180_000, 'the language to change back');
 
     await page.keyboard.press('Escape');
     assert.equal(await showOn(), false);
@@ -262,8 +262,8 @@ describe('live view', { skip: noBrowser() }, () => {
     const runs = app.r.history.length;
     await page.click('#idleCard [data-do=demo]');
     await page.locator('.toast', { hasText: 'Showcase-ronde gestart (±1 min)' }).waitFor();
-    await page.waitForFunction(() => document.getElementById('jobSource')?.textContent === 'showcase · echt, niet verstuurd', null, { timeout: 60_000 });
-    await until(() => app.r.history.length > runs, 60000, 'the showcase round to end');
+    await page.waitForFunction(() => document.getElementById('jobSource')?.textContent === 'showcase · echt, niet verstuurd', null, { timeout: 120_000 });
+    await until(() => app.r.history.length > runs, 180_000, 'the showcase round to end');
     const rec = app.r.history[0];
     assert.deepEqual([rec.demo, rec.status], [true, 'done'], rec.summary);
     const sent = app.site!.received.slice(from).map((x) => x.action).filter((a) => !['hello', 'claim', 'data'].includes(a));

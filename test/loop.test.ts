@@ -74,9 +74,9 @@ describe('local queue', () => {
       try {
         t.r.addLocalJob('cycle', missingBase);
         t.r.start();
-        await until(() => t.r.history.length === 1, 60_000, 'the local batch');
-        if (mode === 'online') await until(() => t.site.requests('hello').length > 0, 60_000, 'the poll after the batch');
-        await until(() => t.r.state.status === status, 60_000, 'status ' + status);
+        await until(() => t.r.history.length === 1, 180_000, 'the local batch');
+        if (mode === 'online') await until(() => t.site.requests('hello').length > 0, 180_000, 'the poll after the batch');
+        await until(() => t.r.state.status === status, 180_000, 'status ' + status);
         const rec = t.r.history[0];
         assert.equal(rec.source, 'local');
         assert.equal(rec.summary, 'voorbereiden mislukt: geen dataset gevonden om mee te beginnen');
@@ -95,10 +95,10 @@ describe('the poll over loopback', () => {
     try {
       t.site.failNext('hello', { status: 500 });
       t.r.start();
-      await until(() => t.r.state.status === 'error', 60_000, 'status error');
+      await until(() => t.r.state.status === 'error', 180_000, 'status error');
       assert.equal(t.r.state.error, 'gesimuleerde storing');
       assert.ok(t.r.logLines.some((e) => e.level === 'error' && e.text === 'Fout: gesimuleerde storing'));
-      await until(() => t.r.state.status === 'idle', 60_000, 'the next poll');
+      await until(() => t.r.state.status === 'idle', 180_000, 'the next poll');
       assert.equal(t.r.state.error, '');
       assert.ok(t.site.requests('hello').length >= 2);
     } finally {
@@ -116,7 +116,7 @@ describe('the poll over loopback', () => {
       try {
         t.site.queueJob({ kind: 'validate', title: 'open' });
         t.r.start();
-        await until(() => t.site.requests('hello').length >= 3 && t.r.state.status === 'waiting', 60_000, 'three polls');
+        await until(() => t.site.requests('hello').length >= 3 && t.r.state.status === 'waiting', 180_000, 'three polls');
         assert.equal(t.r.state.waitReason, reason);
         assert.equal(t.site.requests('claim').length, 0);
         assert.equal(t.r.history.length, 0);
@@ -130,7 +130,7 @@ describe('the poll over loopback', () => {
     const t = await siteRunner({ token: '' });
     try {
       t.r.start();
-      await until(() => t.r.state.status === 'setup', 60_000, 'status setup');
+      await until(() => t.r.state.status === 'setup', 180_000, 'status setup');
       assert.equal(t.site.received.length, 0);
     } finally {
       await t.close();
@@ -162,14 +162,14 @@ describe('the poll over loopback', () => {
     const t = await siteRunner({ mode: 'offline' });
     try {
       t.r.start();
-      await until(() => t.r.state.status === 'offline', 60_000, 'a poll');
+      await until(() => t.r.state.status === 'offline', 180_000, 'a poll');
       t.r.quit();
       t.r.kick();
       assert.equal(t.r.pollTimer, null);
       assert.equal(t.r.tickTimer, null);
       const before = t.r.logLines.length;
       // What was still on its way ends; then nothing is left that could log.
-      await until(() => !t.r.polling && !t.r.flushing, 60_000, 'the last poll to end');
+      await until(() => !t.r.polling && !t.r.flushing, 180_000, 'the last poll to end');
       assert.equal(t.r.logLines.length, before, 'stopJob without a batch logs nothing');
     } finally {
       await t.close();

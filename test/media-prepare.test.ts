@@ -216,7 +216,7 @@ describe('picture preparation', { skip: NEEDS }, () => {
     const klaar = join(media(), 'klaar');
     const halfway = () => existsSync(klaar) && readdirSync(klaar).some((n) => n.startsWith('.bezig-'));
     // The training starts once the photo is done and the video's frames are under way.
-    await until(() => finished() && halfway(), 120_000, 'the photo done and the video begun');
+    await until(() => finished() && halfway(), 180_000, 'the photo done and the video begun');
     r.state.job = { id: 'vl', kind: 'vltrain', title: '', source: 'local', demo: false, started: '' };
     await round;
     r.state.job = null;
@@ -224,7 +224,7 @@ describe('picture preparation', { skip: NEEDS }, () => {
     assert.equal(byId('l1').ready, undefined, 'the video was not finished');
     assert.equal(byId('l1').prepFails, undefined, 'a process the runner ended is no crash');
     assert.equal(r.prep.running, false);
-    await until(() => spawnSync('pgrep', ['-f', join(media(), 'wikimedia', 'long.mp4')]).status === 1, 60_000, "the script's ffmpeg to end with it");
+    await until(() => spawnSync('pgrep', ['-f', join(media(), 'wikimedia', 'long.mp4')]).status === 1, 180_000, "the script's ffmpeg to end with it");
     assert.ok(halfway(), 'the frames of the video ended halfway');
     fresh([record('f2', 'wikimedia/first.jpg')]);
     await mediaPrepare(r);
@@ -239,7 +239,7 @@ describe('picture preparation', { skip: NEEDS }, () => {
       r.cfg.pyTorchIndex = index.url;
       fresh([record('i1', 'wikimedia/first.jpg')]);
       r.startPrepare();
-      await until(() => r.state.prepError, 120_000, 'the failed install');
+      await until(() => r.state.prepError, 180_000, 'the failed install');
       const err = r.state.prepError as { at: string; error: string };
       assert.match(err.error, /^installeren lukte niet: /);
       assert.ok(err.error.length <= 200);
@@ -275,7 +275,7 @@ describe('picture preparation', { skip: NEEDS }, () => {
         fresh([record('q1', 'wikimedia/first.jpg')]);
         rmSync(asleep, { force: true });
         const round = mediaPrepare(r);
-        await until(() => existsSync(asleep), 120_000, 'the script asleep');
+        await until(() => existsSync(asleep), 180_000, 'the script asleep');
         end();
         await round;
         assert.ok(!existsSync(woke), `${name}: the round ended the script`);

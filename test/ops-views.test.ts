@@ -17,7 +17,7 @@ import { openApp, type TestApp } from './support/app.ts';
 import { noBrowser } from './support/browser.ts';
 import { tempDir } from './support/home.ts';
 import { until } from './support/loop.ts';
-import { handled, idleWindow } from './support/window.ts';
+import { handled, idleWindow, toastLog, type ToastLog } from './support/window.ts';
 import { canMount, mount, NO_MOUNT, umount } from './support/mount.ts';
 import { outbox } from '../app/app/core/outbox.ts';
 import { disk, type Room } from '../app/app/core/storage.ts';
@@ -35,6 +35,7 @@ const OPTS: PlatformOptions = {
 describe('storage, connection, log and settings views', { skip: noBrowser() }, () => {
   let app: TestApp;
   let page: Page;
+  let toasts: ToastLog;
   const errors: string[] = [];
   const xdg = tempDir('sennix-xdg-');
   const env = { HOME: xdg, XDG_CONFIG_HOME: join(xdg, 'config'), XDG_DATA_HOME: join(xdg, 'data'), DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' };
@@ -44,30 +45,25 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
   /** The free room of the workspace as a test sets it; null measures the disk itself. */
   let workspaceRoom: Room | null = null;
   const room = (path: string) => (workspaceRoom && path === app.r.ws ? workspaceRoom : disk(path));
-  const lastToast = async (err = false) => {
-    const t = page.locator(err ? '#toasts .toast.err' : '#toasts .toast:not(.err)').last();
-    await t.waitFor({ timeout: 60_000 });
-    return t.textContent();
-  };
-  const clearToasts = () => page.evaluate(() => document.getElementById('toasts').replaceChildren());
   /** Changes the runner's state and waits until a state push that carries `mark` reached the window. */
   const pushed = async (change: () => void, mark: string) => {
     const n = app.received.length;
     change();
     app.r.changed();
-    await until(() => app.received.slice(n).some((f) => f.startsWith('{"channel":"state"') && f.includes(mark)), 60_000, 'the state push');
+    await until(() => app.received.slice(n).some((f) => f.startsWith('{"channel":"state"') && f.includes(mark)), 180_000, 'the state push');
   };
   /** Runs a small local batch and resolves with its round record. */
   const localRound = async () => {
     const before = app.r.history.length;
     app.r.addLocalJob('simulate', { n: 4 }, { title: 'Kleine dataset' });
-    await until(() => app.r.history.length > before && !app.r.state.job, 60_000, 'the local round');
+    await until(() => app.r.history.length > before && !app.r.state.job, 180_000, 'the local round');
     return app.r.history[0];
   };
 
   before(async () => {
     app = await openApp({ site: true, platform: linuxPlatform(env, OPTS), cfg: { autoBackup: true }, runner: { disk: room } });
     page = await idleWindow(app, errors);
+    toasts = await toastLog(page);
   });
   after(async () => {
     await app?.close();
@@ -97,7 +93,7 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
       // The empty drive is listed once the browser went there.
       await dlg.locator('.list .empty', { hasText: 'Geen mappen in deze map.' }).waitFor();
       await dlg.getByRole('button', { name: 'Kies deze map' }).click();
-      assert.equal(await lastToast(), 'Back-uplocatie toegevoegd');
+      assert.equal(await toasts.last(), 'Back-uplocatie toegevoegd');
       assert.deepEqual(config().backups.map((b: any) => b.path), [drive]);
       const row = page.locator(`.st-backup[data-path="${drive}"]`);
       await row.waitFor();
@@ -124,7 +120,7 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
       await row.getByRole('button', { name: 'verwijder' }).click();
       assert.equal(await page.locator('.dlg .msg').textContent(), 'Deze back-uplocatie loskoppelen? De bestanden daar blijven staan.');
       await page.locator('.dlg').getByRole('button', { name: 'Loskoppelen' }).click();
-      await until(() => config().backups.length === 0, 60_000, 'the location removed from config.json');
+      await until(() => config().backups.length === 0, 180_000, 'the location removed from config.json');
       await page.locator('.st-backups', { hasText: 'Nog geen back-uplocatie.' }).waitFor();
     } finally {
       umount(drive);
@@ -162,12 +158,12 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
     assert.equal(await page.locator('.cn-times, .cn-idle').count(), 0, 'no time or idle fields for "Altijd"');
 
     await page.click('[data-schedule=idle]');
-    await until(() => config().schedule?.mode === 'idle', 60_000, 'schedule idle in config.json');
+    await until(() => config().schedule?.mode === 'idle', 180_000, 'schedule idle in config.json');
     await page.locator('.cn-idle').waitFor();
     assert.equal(await page.locator('.cn-times').count(), 0);
 
     await page.click('[data-schedule=night]');
-    await until(() => config().schedule?.mode === 'night', 60_000, 'schedule night in config.json');
+    await until(() => config().schedule?.mode === 'night', 180_000, 'schedule night in config.json');
     await page.locator('.cn-times').waitFor();
     assert.equal(await page.locator('.cn-idle').count(), 0);
     // A window that starts two hours from now and lasts one hour.
@@ -178,37 +174,37 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
     const [from, to] = [at(2), at(3)];
     await page.locator('.cn-times input[data-key=from]').fill(from);
     await page.locator('.cn-times input[data-key=from]').dispatchEvent('change');
-    await until(() => config().schedule.from === from, 60_000, 'from in config.json');
+    await until(() => config().schedule.from === from, 180_000, 'from in config.json');
     await page.locator('.cn-times input[data-key=to]').fill(to);
     await page.locator('.cn-times input[data-key=to]').dispatchEvent('change');
-    await until(() => config().schedule.to === to, 60_000, 'to in config.json');
+    await until(() => config().schedule.to === to, 180_000, 'to in config.json');
 
     // Outside the window a queued batch waits, and says why.
     const before = app.r.history.length;
     app.r.addLocalJob('simulate', { n: 4 }, { title: 'Wacht op het venster' });
     app.r.kick();
-    await until(() => app.r.state.waitReason === `rekent alleen tussen ${from} en ${to}`, 60_000, 'the wait reason');
+    await until(() => app.r.state.waitReason === `rekent alleen tussen ${from} en ${to}`, 180_000, 'the wait reason');
     assert.equal(app.r.localQueue.length, 1, 'the batch still waits');
     assert.equal(app.r.history.length, before);
     await page.waitForFunction((t) => document.getElementById('statusText')?.textContent === t, `rekent alleen tussen ${from} en ${to}`);
 
     // "Altijd" lets it run.
     await page.click('[data-schedule=always]');
-    await until(() => config().schedule.mode === 'always', 60_000, 'schedule always');
-    await until(() => app.r.history.length > before && !app.r.state.job, 60_000, 'the batch to run');
+    await until(() => config().schedule.mode === 'always', 180_000, 'schedule always');
+    await until(() => app.r.history.length > before && !app.r.state.job, 180_000, 'the batch to run');
     assert.equal(app.r.localQueue.length, 0);
 
-    // Priority and pause switches reach config.json too.
+    // Priority and pause switches reach config.json too (the test's runner starts at the normal priority).
     await page.locator('.sw', { hasText: 'Lage prioriteit' }).locator('.slider').click();
-    await until(() => config().priority === 'normal', 60_000, 'priority normal');
+    await until(() => config().priority === 'low', 180_000, 'priority low');
     await page.locator('.sw', { hasText: 'Lage prioriteit' }).locator('.slider').click();
-    await until(() => config().priority === 'low', 60_000, 'priority low');
+    await until(() => config().priority === 'normal', 180_000, 'priority normal');
   });
 
   test('connection: results of a local round wait in the outbox; offline keeps them, "niet versturen" drops one, "Nu versturen" sends the rest', async () => {
     await go('connection');
     await page.click('.cn-mode[data-mode=local]');
-    await until(() => config().mode === 'local', 60_000, 'mode local in config.json');
+    await until(() => config().mode === 'local', 180_000, 'mode local in config.json');
     await page.locator('.cn-mode.on[data-mode=local] .pill.solid').waitFor();
     await localRound();
     await localRound();
@@ -218,26 +214,26 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
     assert.equal(await page.getByRole('button', { name: 'Nu versturen', exact: true }).isDisabled(), false);
 
     await page.click('.cn-mode[data-mode=offline]');
-    await until(() => config().mode === 'offline', 60_000, 'mode offline');
+    await until(() => config().mode === 'offline', 180_000, 'mode offline');
     await page.locator('.cn-mode.on[data-mode=offline]').waitFor();
     assert.equal(await page.getByRole('button', { name: 'Nu versturen', exact: true }).isDisabled(), true, 'disabled offline, with items waiting');
 
     await page.locator(`.cn-outbox tr[data-id="${items[0].id}"]`).getByRole('button', { name: 'niet versturen' }).click();
-    await until(() => !outbox(app.r).some((o: any) => o.id === items[0].id), 60_000, 'the item dropped');
+    await until(() => !outbox(app.r).some((o: any) => o.id === items[0].id), 180_000, 'the item dropped');
     await page.locator(`.cn-outbox tr[data-id="${items[0].id}"]`).waitFor({ state: 'detached' });
 
     await page.click('.cn-mode[data-mode=local]');
-    await until(() => config().mode === 'local', 60_000, 'mode local again');
-    await clearToasts();
+    await until(() => config().mode === 'local', 180_000, 'mode local again');
+    await toasts.clear();
     const uploads = app.site!.received.length;
     await page.getByRole('button', { name: 'Nu versturen', exact: true }).click();
-    assert.equal(await lastToast(), `${items.length - 1} verstuurd`);
+    assert.equal(await toasts.last(), `${items.length - 1} verstuurd`);
     assert.equal(outbox(app.r).length, 0);
     assert.ok(app.site!.received.slice(uploads).some((q) => q.action.startsWith('upload.')));
     await page.locator('.cn-empty', { hasText: 'Leeg.' }).waitFor();
     assert.equal(await page.getByRole('button', { name: 'Nu versturen', exact: true }).isDisabled(), true);
     await page.click('.cn-mode[data-mode=online]');
-    await until(() => config().mode === 'online', 60_000, 'mode online again');
+    await until(() => config().mode === 'online', 180_000, 'mode online again');
   });
 
   test('storage and connection: a state push rebuilds them only when what they show changed', async () => {
@@ -245,10 +241,11 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
     const marked = () => page.evaluate(() => document.querySelector('#main > *')?.__mark === 1);
     for (const [key, change, undo] of [
       ['storage', () => app.r.setConfig({ autoBackup: false }), () => app.r.setConfig({ autoBackup: true })],
-      ['connection', () => app.r.setConfig({ priority: 'normal' }), () => app.r.setConfig({ priority: 'low' })],
+      ['connection', () => app.r.setConfig({ priority: 'low' }), () => app.r.setConfig({ priority: 'normal' })],
     ] as const) {
       await go(key);
       await mark();
+      const shows = await page.locator('#main').innerText();
       // A batch reports its progress every 120 ms; none of it shows here.
       for (let i = 0; i < 4; i++) {
         await handled(page, () => {
@@ -258,11 +255,14 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
           app.r.changed();
         });
       }
-      assert.equal(await marked(), true, `${key} not rebuilt by pushes it does not show`);
+      // The drive's free room shows here, and other work on the machine may change it meanwhile: a rebuild is
+      // wrong only when what the view shows stayed the same.
+      if (!(await marked())) assert.notEqual(await page.locator('#main').innerText(), shows, `${key} rebuilt by pushes it does not show`);
+      await mark();
       change();
-      await page.waitForFunction(() => document.querySelector('#main > *')?.__mark !== 1, null, { timeout: 60_000 });
+      await page.waitForFunction(() => document.querySelector('#main > *')?.__mark !== 1, null, { timeout: 120_000 });
       assert.equal(await page.locator('#main > .view.still').count(), 1, 'rebuilt in place, without the entry animation');
-      undo();
+      await handled(page, undo);
     }
   });
 
@@ -289,12 +289,12 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
     assert.equal(await page.locator('.lg-tools select').inputValue(), 'warn');
     assert.equal(await page.locator('.lg-tools input').inputValue(), 'FOUT');
 
-    await clearToasts();
+    await toasts.clear();
     await page.getByRole('button', { name: 'Exporteren' }).click();
     const dlg = page.locator('.dlg');
     await dlg.waitFor();
     await dlg.getByRole('button', { name: 'Opslaan' }).click();
-    const msg = (await lastToast()) ?? '';
+    const msg = (await toasts.last()) ?? '';
     const file = msg.replace(/^Geëxporteerd: /, '');
     assert.ok(file.startsWith(join(app.ws, 'exports')), msg);
     const want = app.r.logLines.filter((e) => e.level === 'warn' && e.text.toLowerCase().includes('fout')).reverse().map(logLine);
@@ -305,13 +305,13 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
   });
 
   test('settings: autostart on writes the login entry, off removes it', async () => {
-    await clearToasts();
+    await toasts.clear();
     await go('settings');
     const file = autostartFile(env, OPTS);
     const box = page.locator('[data-setting=autostart] input');
     assert.equal(await box.isChecked(), false);
     await page.locator('[data-setting=autostart] .slider').click();
-    await until(() => existsSync(file), 60_000, 'the login entry');
+    await until(() => existsSync(file), 180_000, 'the login entry');
     assert.match(readFileSync(file, 'utf8'), /^Exec=.* --hidden$/m);
     // Rebuilt from the meta object once the answer is in, the switch shows the state the platform gave back.
     const shownAfterRebuild = (on: boolean) =>
@@ -319,10 +319,10 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
         await go('connection');
         await go('settings');
         return (await box.isChecked()) === on;
-      }, 60_000, 'the switch to show ' + on);
+      }, 180_000, 'the switch to show ' + on);
     await shownAfterRebuild(true);
     await page.locator('[data-setting=autostart] .slider').click();
-    await until(() => !existsSync(file), 60_000, 'the login entry removed');
+    await until(() => !existsSync(file), 180_000, 'the login entry removed');
     await shownAfterRebuild(false);
   });
 
@@ -347,7 +347,7 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
       // The loop's own fast poll is no value the form could send.
       if (view === 'settings') await page.locator('input[name=pollSeconds]').fill('20');
       const before = configText();
-      await clearToasts();
+      await toasts.clear();
       if (how === 'save') {
         await page.locator(field).fill(bad);
         await page.getByRole('button', { name: 'Bewaar' }).click();
@@ -358,7 +358,7 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
           el.dispatchEvent(new window.Event('change'));
         }, bad);
       }
-      assert.equal(await lastToast(true).catch(() => 'no error toast'), message, `${view} ${field} = ${JSON.stringify(bad)}`);
+      assert.equal(await toasts.last(true).catch(() => 'no error toast'), message, `${view} ${field} = ${JSON.stringify(bad)}`);
       assert.equal(configText(), before, `config.json unchanged after ${field} = ${JSON.stringify(bad)}`);
       assert.equal(await page.locator('#toasts .toast:not(.err)').count(), 0, 'no success toast');
     }
@@ -376,13 +376,13 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
     assert.equal((await page.content()).includes(key), false, 'the real key is nowhere in the page');
     assert.ok(!app.received.some((f) => f.includes(key)), 'the real key never crossed the bridge');
 
-    await clearToasts();
+    await toasts.clear();
     const fast = app.r.cfg.pollSeconds;
     await page.locator('input[name=name]').fill('Labpc 7');
     await page.locator('input[name=pollSeconds]').fill('30');
     await page.getByRole('button', { name: 'Bewaar' }).click();
-    assert.equal(await lastToast(), 'Bewaard');
-    await until(() => config().name === 'Labpc 7', 60_000, 'the name in config.json');
+    assert.equal(await toasts.last(), 'Bewaard');
+    await until(() => config().name === 'Labpc 7', 180_000, 'the name in config.json');
     assert.equal(config().pollSeconds, 30);
     assert.equal(app.r.cfg.token, key, 'the stored key stays');
     assert.ok(!configText().includes(key.slice(0, 10) + '…'), 'no masked echo stored');
@@ -394,13 +394,13 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
     await page.keyboard.insertText('dev-second-key');
     assert.equal(await field.inputValue(), 'dev-second-key');
     await page.getByRole('button', { name: 'Bewaar' }).click();
-    await until(() => app.r.cfg.token === 'dev-second-key', 60_000, 'the new key in force');
+    await until(() => app.r.cfg.token === 'dev-second-key', 180_000, 'the new key in force');
     app.r.setConfig({ token: key });
     app.r.cfg.pollSeconds = fast;
     // The site still takes the key.
     const hellos = app.site!.requests('hello').length;
     app.r.kick();
-    await until(() => app.site!.requests('hello').length > hellos, 60_000, 'a hello with the kept key');
+    await until(() => app.site!.requests('hello').length > hellos, 180_000, 'a hello with the kept key');
     assert.equal(app.r.state.status === 'error', false, app.r.state.error);
   });
 
@@ -410,7 +410,7 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
     const notice = page.locator('.se-update');
     assert.equal(await notice.locator('h2').textContent(), 'Nieuwe versie: 9.9.9');
     await notice.getByRole('button', { name: 'Downloaden ↗' }).click();
-    await until(() => app.opened.some((o) => o.what === 'url'), 60_000, 'the download opened');
+    await until(() => app.opened.some((o) => o.what === 'url'), 180_000, 'the download opened');
     assert.deepEqual(app.opened.filter((o) => o.what === 'url').pop(), { what: 'url', target: app.r.cfg.server + '/downloads/Sennix-Setup-9.9.9.exe?k=1' });
     await pushed(() => (app.r.state.update = { latest: '9.9.8', url: '' }), '9.9.8');
     await go('storage');
@@ -430,12 +430,12 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
     await page.locator('.dlg-back').waitFor({ state: 'detached' });
     assert.ok(!app.sent.includes('quit') && !app.sent.includes('cleanup'), app.sent.join(', '));
 
-    await clearToasts();
+    await toasts.clear();
     const datasets = app.r.datasets().length;
     await page.getByRole('button', { name: 'Nu opruimen' }).click();
     await page.locator('.dlg').getByRole('button', { name: 'Opruimen' }).click();
     // Far below the limit: nothing to remove.
-    assert.equal(await lastToast(), '0 dataset(s) opgeruimd');
+    assert.equal(await toasts.last(), '0 dataset(s) opgeruimd');
     assert.equal(app.r.datasets().length, datasets);
     assert.ok(app.sent.includes('cleanup'));
   });

@@ -82,10 +82,10 @@ test('tray on the session bus: the menu in order, the stop item follows the batc
     assert.match(busy.tooltip, /^TAVIRO Sennix — Rooster_met.* · 26%$/);
 
     await clickTrayItem(client, service, busy.ids.get('Pauzeren')!);
-    await until(() => r.cfg.enabled === false, 60_000, 'Pauzeren switches enabled off');
+    await until(() => r.cfg.enabled === false, 180_000, 'Pauzeren switches enabled off');
     assert.equal(JSON.parse(readFileSync(r.cfgFile, 'utf8')).enabled, false);
     await clickTrayItem(client, service, busy.ids.get('Alleen lokaal')!);
-    await until(() => r.cfg.mode === 'local', 60_000, 'the radio item sets the mode');
+    await until(() => r.cfg.mode === 'local', 180_000, 'the radio item sets the mode');
     r.state.job = null;
     p.setTray(trayMenu(r.snapshot()));
     const paused = await readTrayMenu(client, service);
@@ -95,7 +95,7 @@ test('tray on the session bus: the menu in order, the stop item follows the batc
     await call(client, service, '/StatusNotifierItem', 'org.kde.StatusNotifierItem', 'Activate', 'ii', [0, 0]);
     await clickTrayItem(client, service, paused.ids.get('Presentatie (volledig scherm)')!);
     await clickTrayItem(client, service, paused.ids.get('Afsluiten')!);
-    await until(() => shown.length === 3, 60_000, 'icon click, presentation and quit reach the shell');
+    await until(() => shown.length === 3, 180_000, 'icon click, presentation and quit reach the shell');
     assert.deepEqual(shown, ['show', 'showcase', 'quit']);
   } finally {
     await p.stop();
@@ -115,19 +115,19 @@ test('tray without a panel: reported missing once, registered when a panel comes
     assert.equal(p.hasTray(), false);
     p.setTray(trayMenu({ mode: 'offline', enabled: true }));
     const watcher = await standInWatcher(pb!);
-    await until(() => p.hasTray(), 60_000, 'the icon registers with a panel that starts later');
+    await until(() => p.hasTray(), 180_000, 'the icon registers with a panel that starts later');
     assert.deepEqual(changes, [true]);
     const client = await pb!.connect();
     assert.equal((await readTrayMenu(client, watcher.items[0].service)).lines[0], 'Offline (uit)');
     await watcher.stop();
-    await until(() => !p.hasTray(), 60_000, 'a panel that quits takes the icon away');
+    await until(() => !p.hasTray(), 180_000, 'a panel that quits takes the icon away');
     assert.deepEqual(changes, [true, false]);
     // a watcher without a host draws nothing, until the host arrives
     const early = await standInWatcher(pb!, false);
-    await until(() => early.items.length === 1, 60_000, 'the icon registers with the new watcher');
+    await until(() => early.items.length === 1, 180_000, 'the icon registers with the new watcher');
     assert.equal(p.hasTray(), false);
     early.hostArrives();
-    await until(() => p.hasTray(), 60_000, 'the icon shows once a host is there');
+    await until(() => p.hasTray(), 180_000, 'the icon shows once a host is there');
     assert.deepEqual(changes, [true, false, true]);
     await early.stop();
   } finally {
@@ -146,7 +146,7 @@ test('notifications reach the bus with the title and the body cut to 240 charact
     const long = 'Batch klaar. ' + 'x'.repeat(300);
     p.notify('Batch klaar', long);
     p.notify('<b>Titel</b> & co', 'Rooster <i>3</i> & "meer" — é 🧪');
-    await until(() => server.sent.length === 2, 60_000, 'both notifications arrive');
+    await until(() => server.sent.length === 2, 180_000, 'both notifications arrive');
     const [first, second] = server.sent;
     assert.equal(first.title, 'Batch klaar');
     assert.equal(first.body, long.slice(0, 240));
@@ -160,7 +160,7 @@ test('notifications reach the bus with the title and the body cut to 240 charact
     assert.equal(second.title, '<b>Titel</b> & co');
     // The platform learns a notification's id from the answer to Notify, which may arrive in the same read as
     // a click sent at once; a click counts from then on, so it is repeated until one does.
-    await until(() => (shows === 0 && server.click(first.id), shows > 0), 60_000, 'clicking the notification shows the window');
+    await until(() => (shows === 0 && server.click(first.id), shows > 0), 180_000, 'clicking the notification shows the window');
   } finally {
     await p.stop();
   }
@@ -183,7 +183,7 @@ test('idle time from the idle monitor, refreshed while running; 0 and one missin
     await p.start({ onShow() {}, onAction() {} });
     assert.equal(p.idleSeconds(), 42);
     monitor.set(1);
-    await until(() => p.idleSeconds() === 1, 60_000, 'the idle time follows the desktop');
+    await until(() => p.idleSeconds() === 1, 180_000, 'the idle time follows the desktop');
   } finally {
     await p.stop();
   }
@@ -215,7 +215,7 @@ test('the session bus going away: idle 0, the tray gone, nothing hangs', async (
   await p.start({ onShow() {}, onAction() {}, onTray: (s) => changes.push(s) });
   assert.deepEqual([p.idleSeconds(), p.hasTray()], [30, true]);
   await own.close();
-  await until(() => p.idleSeconds() === 0 && !p.hasTray(), 60_000, 'idle and tray follow the lost bus');
+  await until(() => p.idleSeconds() === 0 && !p.hasTray(), 180_000, 'idle and tray follow the lost bus');
   p.setTray(trayMenu({ mode: 'online', enabled: false }));
   p.notify('a', 'b');
   await p.stop();

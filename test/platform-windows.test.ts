@@ -47,7 +47,7 @@ test('tray host: the menu and tooltip reach it, its clicks and idle time come ba
     r.state.progress = 0.5;
     p.setTray(trayMenu(r.snapshot()));
     p.setTray(trayMenu(r.snapshot())); // unchanged: not sent again
-    await until(() => ps.hostMessages().length === 3, 60_000, 'two menus reach the host');
+    await until(() => ps.hostMessages().length === 3, 180_000, 'two menus reach the host');
     const [, idle, busy] = ps.hostMessages().map((m) => m.menu);
     const labels = (m: any) => m.items.map((i: any) => (i.kind === 'separator' ? '---' : i.label + (i.enabled ? '' : ' (uit)')));
     assert.deepEqual(labels(idle), [
@@ -66,14 +66,14 @@ test('tray host: the menu and tooltip reach it, its clicks and idle time come ba
     ps.hostSends({ event: 'action', id: 'nonsense' });
     ps.hostSends({ event: 'show' });
     ps.hostSends({ event: 'idle', seconds: 42 });
-    await until(() => p.idleSeconds() === 42, 60_000, 'the idle time follows the host');
+    await until(() => p.idleSeconds() === 42, 180_000, 'the idle time follows the host');
     assert.equal(r.cfg.enabled, false);
     assert.equal(r.cfg.mode, 'offline');
     assert.equal(JSON.parse(readFileSync(r.cfgFile, 'utf8')).enabled, false);
     assert.deepEqual(seen, ['show']);
 
     p.notify(HOSTILE, 'é'.repeat(300));
-    await until(() => ps.hostMessages().length === 4, 60_000, 'the notification reaches the host');
+    await until(() => ps.hostMessages().length === 4, 180_000, 'the notification reaches the host');
     assert.deepEqual(ps.hostMessages()[3], { notify: { title: HOSTILE, body: 'é'.repeat(240) } });
     assertScriptsClean(ps.calls(), [HOSTILE, OPTS.icon, 'Rooster']);
     await p.stop();
@@ -94,9 +94,9 @@ test('a tray host that dies: the tray is gone, idle 0, notifications go nowhere 
   try {
     await p.start({ onShow() {}, onAction() {}, onTray: (s) => changes.push(s) });
     ps.hostSends({ event: 'idle', seconds: 7 });
-    await until(() => p.idleSeconds() === 7, 60_000, 'idle arrives');
+    await until(() => p.idleSeconds() === 7, 180_000, 'idle arrives');
     ps.hostSends({ crash: 1 });
-    await until(() => !p.hasTray(), 60_000, 'the tray goes with the host');
+    await until(() => !p.hasTray(), 180_000, 'the tray goes with the host');
     assert.deepEqual(changes, [true, false]);
     assert.equal(p.idleSeconds(), 0);
     p.notify('a', 'b');

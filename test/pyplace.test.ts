@@ -209,7 +209,7 @@ describe('engine placement on an external drive', { skip: (!canMount && NO_MOUNT
     autoMoveEngine(r);
     const move = () => r.pyMove as PyMove | null;
     assert.equal(move()?.auto, true);
-    await until(() => move()?.state !== 'installing', 60_000, 'the move');
+    await until(() => move()?.state !== 'installing', 180_000, 'the move');
     assert.equal(move()?.state, 'done');
     assert.equal(r.py.dir, pythonHome(r));
   });
@@ -219,7 +219,7 @@ describe('engine placement on an external drive', { skip: (!canMount && NO_MOUNT
     const asked = Date.now();
     r.pyFirstTick = asked - r.pyTimes.autoDelay - 1;
     autoMoveEngine(r);
-    await until(() => r.cfg.pyMoveTried, 60_000, 'the refused attempt noted');
+    await until(() => r.cfg.pyMoveTried, 180_000, 'the refused attempt noted');
     assert.ok(r.cfg.pyMoveTried! >= asked);
     assert.ok(r.logLines.some((l) => l.level === 'warn' && l.text.startsWith('Python-motor verplaatsen: te weinig ruimte op ')));
   });

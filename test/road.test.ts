@@ -35,7 +35,7 @@ async function roadRunner() {
     },
     async close() {
       t.r.quit();
-      await until(() => !t.r.state.job && !t.r.polling && !t.r.flushing, 60_000, 'the loop to settle');
+      await until(() => !t.r.state.job && !t.r.polling && !t.r.flushing, 180_000, 'the loop to settle');
       await site.close();
       await settle(t.r);
       t.cleanup();
@@ -56,7 +56,7 @@ describe('a finish that fails is owed', () => {
       const second = t.site.queueJob({ kind: 'simulate', title: 'Daarna', params: { n: 12 } });
       t.site.failNext('finish', { status: 500 });
       t.r.start();
-      await until(() => t.r.history.length === 2, 60000, 'both batches');
+      await until(() => t.r.history.length === 2, 180_000, 'both batches');
       const jobs = t.site.state.jobs;
       assert.deepEqual(jobs.map((j) => [j.id, j.status, j.finishes]), [[first, 'done', 1], [second, 'done', 1]]);
       assert.deepEqual(t.r.history.map((h) => h.id), [second, first]);
@@ -80,20 +80,20 @@ describe('a finish that fails is owed', () => {
       t.site.setDataset('latest', BASE);
       const id = t.site.queueJob({ kind: 'simulate', title: 'Zonder site', params: { n: 400 } });
       t.r.start();
-      await until(() => t.site.requests('progress').length > 0, 60_000, 'progress');
+      await until(() => t.site.requests('progress').length > 0, 180_000, 'progress');
       await t.down();
-      await until(() => t.r.history.length === 1, 60000, 'the batch');
+      await until(() => t.r.history.length === 1, 180_000, 'the batch');
       const queued = outbox(t.r).map((i) => i.what).sort();
       assert.deepEqual(queued, ['datasets', 'finish']);
       assert.ok(logTexts(t.r).some((s) => /^versturen mislukt, in de wachtrij gezet: \S+\.json \(dataset\)/.test(s)), 'the log names what was queued');
-      await until(() => t.r.failedPolls >= 2, 60_000, 'failed polls');
+      await until(() => t.r.failedPolls >= 2, 180_000, 'failed polls');
       assert.ok(Date.parse(t.r.state.retryAt as string) > Date.now() - 1000, 'the status says when the next try is');
 
       const site = await t.up();
-      await until(() => outbox(t.r).length === 0 && t.r.state.status === 'idle', 60_000, 'the outbox sent');
+      await until(() => outbox(t.r).length === 0 && t.r.state.status === 'idle', 180_000, 'the outbox sent');
       // While the finish was owed every hello named the batch, so the site never handed it out again.
       assert.equal(site.requests('hello')[0].job, id);
-      await until(() => site.requests('hello').length >= 4, 60_000, 'a few more polls');
+      await until(() => site.requests('hello').length >= 4, 180_000, 'a few more polls');
       const job = site.state.jobs.find((j) => j.id === id)!;
       assert.deepEqual([job.status, job.finishes], ['done', 1]);
       assert.equal(site.state.uploads.dataset.length, 1);
@@ -137,16 +137,16 @@ describe('a claim and the hellos before it', () => {
       });
       t.r.start();
       // The other runner comes in once the second batch is handed out: only a batch put back could reach it.
-      await until(() => taken(t.site, 'claim') === 2, 60_000, 'the second claim');
+      await until(() => taken(t.site, 'claim') === 2, 180_000, 'the second claim');
       other.r.start();
-      await until(() => second && t.site.state.jobs[1]?.finishes, 60000, 'the second batch');
-      await until(() => !t.r.state.job && !other.r.state.job, 60000, 'both runners free');
+      await until(() => second && t.site.state.jobs[1]?.finishes, 180_000, 'the second batch');
+      await until(() => !t.r.state.job && !other.r.state.job, 180_000, 'both runners free');
       const records = [...t.r.history, ...other.r.history].map((h) => h.id).sort();
       assert.deepEqual(records, [first, second].sort(), 'each batch computed once');
       assert.deepEqual(t.site.state.jobs.map((j) => [j.status, j.finishes]), [['done', 1], ['done', 1]]);
     } finally {
       other.r.quit();
-      await until(() => !other.r.state.job && !other.r.polling, 60_000, 'the second runner to settle');
+      await until(() => !other.r.state.job && !other.r.polling, 180_000, 'the second runner to settle');
       await t.close();
       other.cleanup();
     }

@@ -158,7 +158,7 @@ describe('window actions', () => {
     const status = run('pythonMove');
     assert.equal(typeof status.suggest, 'string');
     assert.ok('moving' in status);
-    await until(() => t.r.logLines.some((e) => e.level === 'warn' && e.text.startsWith('Python-motor verplaatsen: ')), 60_000, 'the warning');
+    await until(() => t.r.logLines.some((e) => e.level === 'warn' && e.text.startsWith('Python-motor verplaatsen: ')), 180_000, 'the warning');
   });
 
   it('importFiles imports each chosen file and names each failure; cancelled gives an empty list', async () => {

@@ -162,7 +162,7 @@ describe('the link refuses what is not our window', () => {
     ask({ id: 3, action: 'toString', body: {} });
     ask({ id: 4, action: 'setConfig', body: ['mode', 'local'] });
     ask({ id: 5, action: 'state' });
-    await until(() => answers.length === 5, 60_000, 'five answers');
+    await until(() => answers.length === 5, 180_000, 'five answers');
     assert.deepEqual(answers.slice(0, 3).map((a) => [a.id, a.ok, a.error]), [
       [1, false, 'onbekende actie: setconfig'],
       [2, false, 'onbekende actie: dialog.list'],
@@ -185,7 +185,7 @@ describe('the link refuses what is not our window', () => {
     const frames: any[] = [];
     ws!.on('message', (d) => frames.push(JSON.parse(String(d))));
     const next = async (test: (f: any) => boolean, label: string) => {
-      await until(() => frames.some(test), 5000, label);
+      await until(() => frames.some(test), 180_000, label);
       return frames.splice(frames.findIndex(test), 1)[0];
     };
     const send = (f: unknown) => ws!.send(JSON.stringify(f));

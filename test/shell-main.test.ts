@@ -116,7 +116,7 @@ describe('the main process', () => {
     cleanups.push(() => rmSync(t.root, { recursive: true, force: true }));
     const a = start(t.home);
     try {
-      await until(() => t.launches().length === 1, 60_000, 'the window');
+      await until(() => t.launches().length === 1, 180_000, 'the window');
       const [pid, ...args] = t.launches()[0].split(' ');
       // the browser starts on a start file of the user's own that goes on to the address with the one-time key
       const profile = join(t.home, 'window');
@@ -138,7 +138,7 @@ describe('the main process', () => {
       assert.ok(!a.out().includes(args[0].slice(6)), 'the address is printed only when no window opens');
       a.proc.kill('SIGTERM');
       assert.equal(await a.exited, 0);
-      await until(() => !alive(Number(pid)), 60_000, 'the browser to end');
+      await until(() => !alive(Number(pid)), 180_000, 'the browser to end');
       assert.ok(!existsSync(join(t.home, 'instance.lock')));
     } finally {
       a.proc.kill('SIGKILL');
@@ -155,13 +155,13 @@ describe('the main process', () => {
       const first = start(t.home, [...args]);
       try {
         // Without a tray it says so where it would have opened the window, before the runner starts.
-        await until(() => first.out().includes('gestart'), 60_000, 'the runner to start');
+        await until(() => first.out().includes('gestart'), 180_000, 'the runner to start');
         assert.match(first.out(), /draait zonder venster \(verborgen start\)/);
         assert.deepEqual(t.launches(), []);
         const second = start(t.home);
         assert.equal(await second.exited, 0);
         assert.match(second.out(), /draait al/);
-        await until(() => t.launches().length === 1, 60_000, 'the first to show its window');
+        await until(() => t.launches().length === 1, 180_000, 'the first to show its window');
         assert.equal(first.proc.exitCode, null);
       } finally {
         first.proc.kill('SIGTERM');
@@ -175,7 +175,7 @@ describe('the main process', () => {
     cleanups.push(() => rmSync(t.root, { recursive: true, force: true }));
     const a = start(t.home, [], {});
     try {
-      await until(() => /\?t=[\w-]{43}/.test(a.out()), 60_000, 'the printed address');
+      await until(() => /\?t=[\w-]{43}/.test(a.out()), 180_000, 'the printed address');
 
       // The printed address opens a session in any browser on this PC; its window may quit the app.
       const address = new URL(/http:\/\/127\.0\.0\.1:\d+\/\?t=[\w-]{43}/.exec(a.out())![0]);

@@ -80,7 +80,7 @@ describe('the window on a live runner', { skip: noBrowser() }, () => {
   it('closing the window hides it: the runner goes on, the notice comes once per run', async () => {
     const closing = Date.now();
     await app.page!.close();
-    await until(() => notices.length === 1, 60_000, 'the notice');
+    await until(() => notices.length === 1, 180_000, 'the notice');
     // From before the close to the notice: at least the shell's delay, however busy the machine.
     const delay = Date.now() - closing;
     assert.deepEqual(notices, [TRAY_NOTICE.title]);
@@ -88,7 +88,7 @@ describe('the window on a live runner', { skip: noBrowser() }, () => {
     await app.desktop.show();
     await app.connected();
     await app.page!.close();
-    await until(() => app.desktop.links.count === 0, 60_000, 'the link to close again');
+    await until(() => app.desktop.links.count === 0, 180_000, 'the link to close again');
     // A timer of this process started after the shell's own and at least as long, so it ends after that one.
     await new Promise((r) => setTimeout(r, delay + 1));
     assert.equal(notices.length, 1);
@@ -98,6 +98,6 @@ describe('the window on a live runner', { skip: noBrowser() }, () => {
     const before = app.received.length;
     await app.desktop.showcase();
     await app.connected();
-    await until(() => app.received.slice(before).includes('{"channel":"showcase","data":true}'), 60_000, 'the showcase push');
+    await until(() => app.received.slice(before).includes('{"channel":"showcase","data":true}'), 180_000, 'the showcase push');
   });
 });

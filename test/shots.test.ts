@@ -89,7 +89,7 @@ test('the quick form with "auto" on the simulator\'s sample: the fermions proces
   try {
     fillSite(app.site!);
     await app.connected();
-    await until(() => !!(app.r.state.server as any)?.overview?.procs?.some((p: any) => p.id === 'fermions'), 60_000, 'the overview from the site');
+    await until(() => !!(app.r.state.server as any)?.overview?.procs?.some((p: any) => p.id === 'fermions'), 180_000, 'the overview from the site');
     const before = app.site!.requests('auto.set').length;
     const taken = await runShots({
       page: app.page!,
@@ -102,7 +102,7 @@ test('the quick form with "auto" on the simulator\'s sample: the fermions proces
     });
     assert.deepEqual(taken.map((f) => f.slice(folder.length + 1, -4)), ['01-live-idle', '04-auto', '06-auto-toggled']);
     assert.deepEqual(printed, []);
-    await until(() => app.site!.requests('auto.set').length >= before + 2, 60_000, 'both switches at the site');
+    await until(() => app.site!.requests('auto.set').length >= before + 2, 180_000, 'both switches at the site');
     assert.deepEqual(app.site!.requests('auto.set').slice(before), [{ procs: { fermions: true } }, { procs: { fermions: false } }]);
   } finally {
     await app.close();

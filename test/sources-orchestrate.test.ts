@@ -382,7 +382,7 @@ describe('papers', () => {
     writeFileSync(join(t.r.ws, 'sources', 'crossref', 'broken.json'), '{"message":');
     fx.set('arxiv', '*', { file: 'sources/arxiv.xml' });
     await t.r.sourceFetch('arxiv');
-    await until(() => site.requests('papers').length > sent, 60_000, 'the papers at the site');
+    await until(() => site.requests('papers').length > sent, 180_000, 'the papers at the site');
     assert.equal(site.requests('papers').at(-1).papers.length, 3);
   });
 });

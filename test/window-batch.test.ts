@@ -44,7 +44,7 @@ describe('window batches in the app', { skip: noBrowser() }, () => {
   const stages: { id: string; stage: string }[] = [];
   const seen = new Set<unknown>();
   /** The next round record of a batch id that no earlier call returned. */
-  const round = async (id: string, ms = 90_000) => {
+  const round = async (id: string, ms = 180_000) => {
     const fresh = () => app.r.history.find((h) => h.id === id && !seen.has(h));
     await until(fresh, ms, 'round ' + id);
     const rec = fresh()!;
@@ -163,7 +163,7 @@ describe('window batches in the app', { skip: noBrowser() }, () => {
 
   test('run again with the same id it goes on in its folder and starts training at once; a stop in training ends it and its script', async () => {
     const id = app.site!.queueJob({ id: 'vl-a', kind: 'vltrain', params: { n: 20, types: ['warehouse', 'street'], seed: 't', epochs: 400 } });
-    await until(() => app.r.state.job?.id === id && app.r.state.stage === 'trainen' && app.r.curve.length > 0, 60_000, 'training');
+    await until(() => app.r.state.job?.id === id && app.r.state.stage === 'trainen' && app.r.curve.length > 0, 180_000, 'training');
     const dir = trainingFolder(app.r, id);
     assert.ok(logTexts(app.r).includes('Trainingsset van 20 beelden is er al: verder met trainen'));
     assert.deepEqual(stages.filter((s) => s.id === id).map((s) => s.stage).slice(-2), ['motor', 'trainen'], 'no rendering this time');
@@ -171,13 +171,13 @@ describe('window batches in the app', { skip: noBrowser() }, () => {
     app.r.stopJob();
     const rec = await round(id);
     assert.deepEqual([rec.status, rec.summary], ['stopped', 'gestopt']);
-    await until(() => processesWith(join(dir, 'run-in.json')).length === 0, 60_000, 'the script to be gone');
+    await until(() => processesWith(join(dir, 'run-in.json')).length === 0, 180_000, 'the script to be gone');
     assert.ok(!existsSync(join(dir, 'result.json')), 'the earlier result is not taken for this run, nor did the 400 epochs end');
   });
 
   test('a stop while rendering ends the batch before the next image', async () => {
     const id = app.site!.queueJob({ kind: 'vltrain', params: { n: 400, w: 320, h: 240, seed: 'stop' } });
-    await until(() => app.r.state.job?.id === id && Number((app.r.state.counters as any)?.images) >= 3, 60_000, 'rendering');
+    await until(() => app.r.state.job?.id === id && Number((app.r.state.counters as any)?.images) >= 3, 180_000, 'rendering');
     app.r.stopJob();
     const rec = await round(id);
     assert.deepEqual([rec.status, rec.summary], ['stopped', 'gestopt']);
@@ -186,11 +186,11 @@ describe('window batches in the app', { skip: noBrowser() }, () => {
 
   test('quitting the app ends the detector script at once', async () => {
     const id = app.site!.queueJob({ id: 'vl-a', kind: 'vltrain', params: { n: 20, types: ['warehouse', 'street'], seed: 't', epochs: 400 } });
-    await until(() => app.r.state.job?.id === id && app.r.state.stage === 'trainen', 60_000, 'training');
+    await until(() => app.r.state.job?.id === id && app.r.state.stage === 'trainen', 180_000, 'training');
     const script = join(trainingFolder(app.r, id), 'run-in.json');
-    await until(() => processesWith(script).length > 0, 60_000, 'the script');
+    await until(() => processesWith(script).length > 0, 180_000, 'the script');
     app.r.quit();
-    await until(() => processesWith(script).length === 0, 60_000, 'the script to be gone');
+    await until(() => processesWith(script).length === 0, 180_000, 'the script to be gone');
     const rec = await round(id);
     assert.equal(rec.status, 'stopped');
     assert.ok(!existsSync(join(trainingFolder(app.r, id), 'result.json')), 'ended, not trained to its end');
@@ -203,7 +203,7 @@ describe('detector batches that cannot train yet', { skip: noBrowser() }, () => 
   let index: PyIndex;
   const run = async (params: Record<string, unknown>) => {
     const job = t.r.addLocalJob('vltrain', params);
-    await until(() => t.r.history.some((h) => h.id === job.id), 60_000, 'the round');
+    await until(() => t.r.history.some((h) => h.id === job.id), 180_000, 'the round');
     return t.r.history.find((h) => h.id === job.id)!;
   };
 
@@ -269,7 +269,7 @@ test('headless: window batches fail at once, naming the window', async () => {
     t.r.start();
     t.r.addLocalJob('media', { items: [{ kind: 'world', scene: 'a' }] });
     t.r.addLocalJob('vltrain', { n: 20 });
-    await until(() => t.r.history.length === 2, 60_000, 'both rounds');
+    await until(() => t.r.history.length === 2, 180_000, 'both rounds');
     assert.deepEqual(t.r.history.map((h) => [h.kind, h.status, h.summary]), [
       ['vltrain', 'failed', NEEDS_WINDOW],
       ['media', 'failed', NEEDS_WINDOW],

@@ -87,7 +87,9 @@ describe('window page', { skip: noBrowser() }, () => {
     });
     const blank = await app.context!.newPage();
     try {
-      await blank.clock.install();
+      // The page's clock stands still (an installed clock would go on with real time): only runFor moves it.
+      await blank.clock.install({ time: 0 });
+      await blank.clock.pauseAt(1000);
       await blank.setContent('<!doctype html><body><div id="toasts"></div></body>');
       await blank.addScriptTag({ content: out.outputFiles[0].text });
       // tsx names the functions of the callback below with a helper the page lacks.
@@ -146,13 +148,13 @@ describe('window page', { skip: noBrowser() }, () => {
 
   test('the mode segment and the pause button change config.json and the top bar follows', async () => {
     await page.click('#modeSeg [data-mode=local]');
-    await until(() => config().mode === 'local', 60_000, 'mode local in config.json');
+    await until(() => config().mode === 'local', 180_000, 'mode local in config.json');
     await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'alleen lokaal');
     assert.deepEqual(await page.locator('#modeSeg button.on').evaluateAll((els) => els.map((e) => (e as any).dataset.mode)), ['local']);
     assert.equal(await page.locator('#pulse').getAttribute('class'), 'pulse ');
 
     await page.click('#pauseBtn');
-    await until(() => config().enabled === false, 60_000, 'enabled false in config.json');
+    await until(() => config().enabled === false, 180_000, 'enabled false in config.json');
     await page.waitForFunction(() => document.getElementById('pauseBtn')?.textContent === 'Hervat');
     assert.equal(await text('#statusText'), 'gepauzeerd');
     assert.equal(await page.locator('#pulse').getAttribute('class'), 'pulse warn');
@@ -160,10 +162,10 @@ describe('window page', { skip: noBrowser() }, () => {
     // The tray menu in the top bar reaches the same settings.
     await page.click('#trayMenu button');
     await page.click('#trayMenu [data-item=enabled]');
-    await until(() => config().enabled === true, 60_000, 'enabled true again');
+    await until(() => config().enabled === true, 180_000, 'enabled true again');
     await page.click('#trayMenu button');
     await page.click('#trayMenu [data-item=mode-online]');
-    await until(() => config().mode === 'online', 60_000, 'mode online again');
+    await until(() => config().mode === 'online', 180_000, 'mode online again');
     await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'wacht op batches');
     // No success toast for the top bar's own buttons.
     assert.equal(await page.locator('#toasts .toast').count(), 0);
@@ -191,7 +193,7 @@ describe('window page', { skip: noBrowser() }, () => {
     try {
       await page.click('#modeSeg [data-mode=offline]');
       const toast = page.locator('#toasts .toast.err');
-      await toast.waitFor({ timeout: 60_000 });
+      await toast.waitFor({ timeout: 120_000 });
       assert.equal(await toast.textContent(), 'Ongeldig serveradres: geef een webadres dat met http:// of https:// begint.');
       assert.equal(await page.locator('#toasts .toast b').count(), 0);
       assert.equal(readFileSync(join(app.home, 'config.json'), 'utf8'), before);
@@ -347,7 +349,7 @@ describe('window page', { skip: noBrowser() }, () => {
     const asked = app.sent.length;
     app.desktop.links.closeAll();
     await app.connected();
-    await until(() => ['meta', 'state', 'log'].every((a) => app.sent.slice(asked).includes(a)), 60_000, 'the boot requests again');
+    await until(() => ['meta', 'state', 'log'].every((a) => app.sent.slice(asked).includes(a)), 180_000, 'the boot requests again');
     app.r.setConfig({ mode: 'local' });
     await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'alleen lokaal');
     app.r.setConfig({ mode: 'online' });

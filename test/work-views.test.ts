@@ -13,7 +13,7 @@ import { activeMap, impactNodes, KIND_SETTINGS, paramsOf, rhoLine, toggleChoice 
 import { openApp, type TestApp } from './support/app.ts';
 import { noBrowser } from './support/browser.ts';
 import { until } from './support/loop.ts';
-import { handled, idleWindow } from './support/window.ts';
+import { handled, idleWindow, toastLog, type ToastLog } from './support/window.ts';
 
 declare const document: any;
 declare const window: any;
@@ -81,16 +81,11 @@ describe('impact constellation and the views\' plain rules', () => {
 describe('impact, rounds, models and compute views in the window', { skip: noBrowser() }, () => {
   let app: TestApp;
   let page: Page;
+  let toasts: ToastLog;
   const errors: string[] = [];
   const go = (key: string) => page.evaluate((k) => window.__go(k), key);
   const lib = () => JSON.parse(readFileSync(join(app.ws, 'library.json'), 'utf8'));
   const config = () => JSON.parse(readFileSync(join(app.home, 'config.json'), 'utf8'));
-  const lastToast = async (err = false) => {
-    const t = page.locator(err ? '#toasts .toast.err' : '#toasts .toast:not(.err)').last();
-    await t.waitFor({ timeout: 60_000 });
-    return t.textContent();
-  };
-  const clearToasts = () => page.evaluate(() => document.getElementById('toasts').replaceChildren());
   const drawn = (sel: string) => page.evaluate((s) => {
     const c = document.querySelector(s);
     return !!c && c.getContext('2d').getImageData(0, 0, c.width, c.height).data.some((v: number) => v > 0);
@@ -98,7 +93,7 @@ describe('impact, rounds, models and compute views in the window', { skip: noBro
   const cycle = async (params: Record<string, unknown>) => {
     const n = app.r.history.length;
     app.r.addLocalJob('cycle', params);
-    await until(() => app.r.history.length > n && !app.r.state.job, 60000, 'the cycle');
+    await until(() => app.r.history.length > n && !app.r.state.job, 180_000, 'the cycle');
     return app.r.history[0];
   };
   const SMALL = { n: 20, pairs: 2, ensemble: 1, epochs: 6, explore: 200, verify: 2 };
@@ -106,6 +101,7 @@ describe('impact, rounds, models and compute views in the window', { skip: noBro
   before(async () => {
     app = await openApp({ site: true });
     page = await idleWindow(app, errors);
+    toasts = await toastLog(page);
   });
   after(async () => {
     await app?.close();
@@ -142,7 +138,7 @@ describe('impact, rounds, models and compute views in the window', { skip: noBro
     await page.locator('.cp-kind[data-kind=fermions]').click();
     await page.locator('input[name=W]').fill('24');
     await page.getByRole('button', { name: '▶ Start op deze pc' }).click();
-    assert.equal(await lastToast(), 'Lokale batch in de wachtrij');
+    assert.equal(await toasts.last(), 'Lokale batch in de wachtrij');
     await page.locator('#main .lv-grid').waitFor();
     assert.deepEqual(app.r.localQueue.map((j) => [j.kind, j.params]), [['fermions', { W: 24, H: 24 }]]);
 
@@ -157,7 +153,7 @@ describe('impact, rounds, models and compute views in the window', { skip: noBro
 
     await go('compute');
     const rows = page.locator('.cp-queue tr');
-    await until(async () => (await rows.count()) === 2, 60_000, 'two queued rows');
+    await until(async () => (await rows.count()) === 2, 180_000, 'two queued rows');
     for (const id of app.r.localQueue.map((j) => j.id)) {
       await page.locator(`.cp-queue tr[data-id="${id}"]`).getByRole('button', { name: 'verwijderen' }).click();
       await page.locator(`.cp-queue tr[data-id="${id}"]`).waitFor({ state: 'detached' });
@@ -185,12 +181,12 @@ describe('impact, rounds, models and compute views in the window', { skip: noBro
     await threads.fill('2');
     await threads.press('Enter');
     await threads.blur();
-    await until(() => config().engineThreads === 2, 60_000, 'the thread count saved');
-    await clearToasts();
+    await until(() => config().engineThreads === 2, 180_000, 'the thread count saved');
+    await toasts.clear();
     const before = readFileSync(join(app.home, 'config.json'), 'utf8');
     await page.locator('input[name=engineThreads]').fill('0');
     await page.locator('input[name=engineThreads]').blur();
-    assert.equal(await lastToast(true), 'Ongeldige waarde voor het aantal rekenthreads per batch: geef een heel getal van 1 tot en met 256. Er is niets gewijzigd.');
+    assert.equal(await toasts.last(true), 'Ongeldige waarde voor het aantal rekenthreads per batch: geef een heel getal van 1 tot en met 256. Er is niets gewijzigd.');
     assert.equal(readFileSync(join(app.home, 'config.json'), 'utf8'), before, 'config.json unchanged');
     assert.equal(await page.locator('input[name=engineThreads]').inputValue(), '2', 'the field shows the saved count again');
   });
@@ -202,7 +198,7 @@ describe('impact, rounds, models and compute views in the window', { skip: noBro
     await page.locator('select[name=objective]').selectOption('footprint');
     const n = app.r.history.length;
     await page.getByRole('button', { name: '▶ Start op deze pc' }).click();
-    await until(() => app.r.history.length > n && !app.r.state.job, 60000, 'the round');
+    await until(() => app.r.history.length > n && !app.r.state.job, 180_000, 'the round');
     const rec = app.r.history[0];
     assert.equal(rec.status, 'done', rec.summary);
     assert.deepEqual(rec.params, { ...SMALL, objective: 'footprint' });
@@ -234,7 +230,7 @@ describe('impact, rounds, models and compute views in the window', { skip: noBro
     // A click inside the detail leaves it open; "toon in map" shows the file in its folder.
     const [folder, file] = rec.files[0];
     await detail.locator('.rd-file').first().getByRole('button', { name: 'toon in map' }).click();
-    await until(() => app.opened.some((o) => o.what === 'item' && o.target === join(app.ws, folder, file)), 60_000, 'the file shown');
+    await until(() => app.opened.some((o) => o.what === 'item' && o.target === join(app.ws, folder, file)), 180_000, 'the file shown');
     assert.equal(await page.locator('.rd-detail').count(), 1);
 
     // The model leaves as a ZIP through the save dialog.
@@ -244,8 +240,8 @@ describe('impact, rounds, models and compute views in the window', { skip: noBro
     await dlg.waitFor();
     await dlg.getByRole('button', { name: 'Opslaan' }).click();
     const zip = join(app.ws, 'exports', 'TAVIRO_' + model.replace(/\.json$/, '') + '.zip');
-    await until(() => existsSync(zip), 60_000, 'the ZIP');
-    assert.equal(await lastToast(), 'ZIP bewaard: ' + zip);
+    await until(() => existsSync(zip), 180_000, 'the ZIP');
+    assert.equal(await toasts.last(), 'ZIP bewaard: ' + zip);
 
     // Clicking the open row closes it.
     await row.click();
@@ -270,7 +266,7 @@ describe('impact, rounds, models and compute views in the window', { skip: noBro
     assert.equal(await page.locator(`tr[data-file="${oldest.file}"] input[type=checkbox]`).isChecked(), false, 'the first tick dropped');
     await page.locator('.panel', { hasText: 'Vergelijken' }).waitFor();
     assert.deepEqual(await page.locator('.md-card-head b').allTextContents(), [middle.name, newest.name]);
-    await until(async () => (await drawn('.md-card:nth-child(1) canvas')) && (await drawn('.md-card:nth-child(2) canvas')), 60_000, 'both curves drawn');
+    await until(async () => (await drawn('.md-card:nth-child(1) canvas')) && (await drawn('.md-card:nth-child(2) canvas')), 180_000, 'both curves drawn');
 
     // Declined, nothing is sent.
     const row = page.locator(`tr[data-file="${oldest.file}"]`);
@@ -282,10 +278,10 @@ describe('impact, rounds, models and compute views in the window', { skip: noBro
     assert.ok(!app.sent.includes('rollback'));
     assert.equal(lib().active, '');
 
-    await clearToasts();
+    await toasts.clear();
     await row.getByRole('button', { name: 'terugzetten' }).click();
     await dlg.getByRole('button', { name: 'Terugzetten' }).click();
-    assert.equal(await lastToast(), 'Teruggezet');
+    assert.equal(await toasts.last(), 'Teruggezet');
     assert.equal(lib().active, oldest.file, 'library.json names the earlier model');
     assert.equal(readFileSync(join(app.ws, 'ensembles', 'latest.json'), 'utf8'), readFileSync(join(app.ws, 'ensembles', String(oldest.ensemble)), 'utf8'), 'the next round starts from its ensemble');
     await row.locator('.pill.solid', { hasText: 'huidig' }).waitFor();
@@ -307,7 +303,7 @@ describe('impact, rounds, models and compute views in the window', { skip: noBro
     };
     try {
       await handled(page, () => app.r.setCandidate(middle.file, true));
-      await until(() => app.sent.filter((a) => a === 'modelDetail').length > 0 && lib().models[middle.file].candidate, 60_000, 'the push');
+      await until(() => app.sent.filter((a) => a === 'modelDetail').length > 0 && lib().models[middle.file].candidate, 180_000, 'the push');
       assert.equal(await mid.locator('.pill', { hasText: 'kandidaat site' }).count(), 0, 'kept as it was');
       assert.equal(await page.locator('.md-card').count(), 2);
     } finally {

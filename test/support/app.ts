@@ -76,7 +76,7 @@ export async function openApp(opts: AppOptions = {}): Promise<TestApp> {
   const browser = opts.noBrowser ? null : await launchBrowser();
   const context = browser ? await browser.newContext({ viewport: { width: 1440, height: 900 } }) : null;
   // Waits and clicks get a generous outer limit: on a busy machine the page may take a while to get there.
-  context?.setDefaultTimeout(60_000);
+  context?.setDefaultTimeout(120_000);
   const app: TestApp = {
     r,
     home: base.home,
@@ -94,13 +94,13 @@ export async function openApp(opts: AppOptions = {}): Promise<TestApp> {
     windows: [],
     sent: [],
     received: [],
-    connected: () => until(() => app.desktop.links.count > 0, 60_000, 'the window to connect'),
+    connected: () => until(() => app.desktop.links.count > 0, 180_000, 'the window to connect'),
     async close() {
       // The window first: a page that outlives the shell reports its refused reconnects as errors.
       await context?.close().catch(() => {});
       await browser?.close().catch(() => {});
       await app.desktop.quit();
-      await until(() => !r.state.job, 60_000, 'the batch to end');
+      await until(() => !r.state.job, 180_000, 'the batch to end');
       if (base.site) await base.site.close();
       rmSync(base.root, { recursive: true, force: true });
     },

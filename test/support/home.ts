@@ -8,13 +8,17 @@ export function tempDir(prefix = 'sennix-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
-/** A home folder whose config.json holds the given settings (workspace inside the same temporary folder unless set). */
+/**
+ * A home folder whose config.json holds the given settings (workspace inside the same temporary folder unless set).
+ * Its runner keeps the normal priority unless told: at its default it lowers its own process, which in a test is the
+ * test's process with its browser and engine threads, and a busy machine would then starve the test.
+ */
 export function tempHome(cfg: Record<string, unknown> = {}): { root: string; home: string; ws: string } {
   const root = tempDir();
   const home = join(root, 'home');
   const ws = join(root, 'ws');
   mkdirSync(home, { recursive: true });
-  writeFileSync(join(home, 'config.json'), JSON.stringify({ workspace: ws, ...cfg }));
+  writeFileSync(join(home, 'config.json'), JSON.stringify({ workspace: ws, priority: 'normal', ...cfg }));
   return { root, home, ws };
 }
 

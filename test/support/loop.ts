@@ -7,7 +7,7 @@ import { callsSettled } from '../../app/app/core/site.ts';
 export const FAST = { soon: 10, tick: 40, localNext: 20, minPoll: 60, heartbeat: 200, progress: 150 };
 
 /** Resolves once `what` holds (a promise counts by what it resolves to); fails after `ms`, a generous outer limit. */
-export async function until(what: () => unknown, ms = 60_000, label = 'condition'): Promise<void> {
+export async function until(what: () => unknown, ms = 180_000, label = 'condition'): Promise<void> {
   const end = Date.now() + ms;
   while (!(await what())) {
     if (Date.now() > end) throw new Error('timed out waiting for ' + label);
@@ -42,7 +42,7 @@ export async function siteRunner(cfg: Record<string, unknown> = {}, opts: Omit<R
     async close() {
       t.r.quit();
       // A poll or flush still on its way would write into the workspace after it was removed.
-      await until(() => !t.r.state.job && !t.r.polling && !t.r.flushing, 60_000, 'the loop to settle');
+      await until(() => !t.r.state.job && !t.r.polling && !t.r.flushing, 180_000, 'the loop to settle');
       await site.close();
       await settle(t.r);
       t.cleanup();

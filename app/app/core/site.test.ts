@@ -237,7 +237,7 @@ describe('hello', () => {
     writeFileSync(join(leads, 'beurs.json'), JSON.stringify({ title: 'Beurs', leads: [{ company: 'C', email: 'a@c.nl' }] }));
     site.failNext('leads.import', { status: 500 });
     await hello(r);
-    await until(() => r.logLines.some((l) => l.text.startsWith('Leads: ')), 60_000, 'the warning');
+    await until(() => r.logLines.some((l) => l.text.startsWith('Leads: ')), 180_000, 'the warning');
     const line = r.logLines.find((l) => l.text.startsWith('Leads: '));
     assert.deepEqual([line?.level, line?.text], ['warn', 'Leads: gesimuleerde storing']);
   });

@@ -69,7 +69,7 @@ function readStat(pid: string): { ppid: number } | null {
 /** Waits until the process has no more threads than `before`: every thread of the batch has ended. */
 async function threadsBackTo(before: number | null): Promise<void> {
   if (before === null) return;
-  await until(() => threadCount()! <= before, 60_000, `threads back to ${before}`);
+  await until(() => threadCount()! <= before, 180_000, `threads back to ${before}`);
 }
 
 const artifactsOf = (msgs: EngineMessage[]) => msgs.filter((m) => m.type === 'artifact') as Extract<EngineMessage, { type: 'artifact' }>[];

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { dirSize, inWindow, readJSON, slug, stamp, writeJSON } from './helpers.ts';
+import { dirSize, inWindow, maskSecrets, readJSON, slug, stamp, writeJSON } from './helpers.ts';
 import { tempDir } from '../../test/support/home.ts';
 
 const made: string[] = [];
@@ -29,6 +29,18 @@ describe('text helpers', () => {
       ['x'.repeat(80), 'x'.repeat(60)],
     ];
     for (const [input, want] of cases) assert.equal(slug(input), want, JSON.stringify(input));
+  });
+
+  test('maskSecrets: every known secret becomes its mask, one that holds another whole; short ones are left', () => {
+    const secrets = { token: 'tqr_0123456789abcdef', apiKeys: { osm: 'abcd1234', long: 'abcd1234-extra', tiny: 'ab', none: '' } };
+    const cases: [string, string][] = [
+      ['Invalid API key: abcd1234', 'Invalid API key: abcd…'],
+      ['key abcd1234-extra refused', 'key abcd… refused'],
+      ['Bearer tqr_0123456789abcdef, again tqr_0123456789abcdef', 'Bearer tqr_012345…, again tqr_012345…'],
+      ['about ab and cd', 'about ab and cd'],
+    ];
+    for (const [text, want] of cases) assert.equal(maskSecrets(text, secrets), want, text);
+    assert.equal(maskSecrets('abcd1234', {}), 'abcd1234');
   });
 
   test('stamp is the UTC time with dashes, 19 characters', () => {

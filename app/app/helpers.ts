@@ -131,6 +131,41 @@ export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** How many characters of the runner key and of an API key their masks show. */
+const TOKEN_SHOWN = 10;
+const KEY_SHOWN = 4;
+
+export function maskToken(token: string): string {
+  return token ? token.slice(0, TOKEN_SHOWN) + '…' : '';
+}
+
+export function maskKey(key: string): string {
+  return key.slice(0, KEY_SHOWN) + '…';
+}
+
+/** The secrets a text may carry, as the settings hold them: the runner key and the API keys. */
+export interface Secrets {
+  token?: string;
+  apiKeys?: Record<string, string>;
+}
+
+/**
+ * Outside text with every known secret replaced by its mask. A site or a service may echo a key in its words
+ * ("Invalid API key: …"); whatever the runner keeps, shows, logs or sends passes through here first. The longest
+ * secret goes first, so one that holds another is masked whole; a secret no longer than what its mask shows
+ * would only garble the text.
+ */
+export function maskSecrets(text: string, s: Secrets): string {
+  const masks: [string, string][] = [];
+  if (typeof s.token === 'string' && s.token.length > TOKEN_SHOWN) masks.push([s.token, maskToken(s.token)]);
+  for (const key of Object.values(s.apiKeys ?? {})) {
+    if (typeof key === 'string' && key.length > KEY_SHOWN) masks.push([key, maskKey(key)]);
+  }
+  masks.sort((a, b) => b[0].length - a[0].length);
+  for (const [secret, mask] of masks) text = text.split(secret).join(mask);
+  return text;
+}
+
 /** A file-safe name of at most 60 characters. */
 export function slug(text: string): string {
   const s = String(text || 'x').replace(/[^A-Za-z0-9_.-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 60);

@@ -150,7 +150,7 @@ export async function findLeads(a: LeadArgs): Promise<{ leads: any[]; note: stri
       stats,
     );
   } catch (e) {
-    throw leadError(e);
+    throw leadError(e, a.apiKey);
   }
   if (!Array.isArray(input?.leads)) throw new Error('Claude gaf geen geldige lijst terug');
   const leads = input.leads.filter((l: any) => l && typeof l === 'object' && typeof l.company === 'string' && l.company.trim());

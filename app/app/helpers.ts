@@ -1,6 +1,7 @@
 // Small file and text helpers, and the background runner: the lowest floor of app/app, used by the core and
 // every subsystem alike. Nothing here imports a module of ours.
-import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync, rmSync } from 'node:fs';
+import { isMainThread } from 'node:worker_threads';
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 /** Any failure (missing, unreadable, invalid) gives the fallback. */
@@ -15,6 +16,29 @@ export function readJSON<T>(file: string, fallback: T): T {
 /** Modes of what the runner creates: its folders and files are the user's alone (on systems that keep modes). */
 export const PRIVATE_DIR = 0o700;
 export const PRIVATE_FILE = 0o600;
+
+/**
+ * From here on all that this process and its children create is the user's alone, whichever call creates it:
+ * log appends, downloads, copies, exports and what the Python scripts write. Windows keeps no modes, and a
+ * worker thread may not change the process's mask.
+ */
+export function privateFromNowOn(): void {
+  if (process.platform !== 'win32' && isMainThread) process.umask(0o077);
+}
+
+/**
+ * A folder of ours, the user's alone: created 0700, or tightened when it was there before. A file system that
+ * keeps no modes refuses the change or ignores it, and the folder stays as it is.
+ */
+export function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
+  if (process.platform === 'win32') return;
+  try {
+    chmodSync(dir, PRIVATE_DIR);
+  } catch {
+    /* no modes on this drive, or not ours to change */
+  }
+}
 
 let tmpCounter = 0;
 /** Write through `fill` into a temporary file beside the target, then rename it over the target: a crash never leaves half a file. */

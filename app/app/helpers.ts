@@ -1,7 +1,7 @@
 // Small file and text helpers, and the background runner: the lowest floor of app/app, used by the core and
 // every subsystem alike. Nothing here imports a module of ours.
 import { isMainThread } from 'node:worker_threads';
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 /** Any failure (missing, unreadable, invalid) gives the fallback. */
@@ -37,6 +37,32 @@ export function privateFolder(dir: string): void {
     chmodSync(dir, PRIVATE_DIR);
   } catch {
     /* no modes on this drive, or not ours to change */
+  }
+}
+
+/** Where the runner's temporary files live: a folder of its own in the home folder, never the shared one. */
+export const PRIVATE_TEMP = 'tmp';
+
+/**
+ * `text` in a file named `name` for the time `use` takes, then gone. The file is created afresh (nothing planted
+ * under the name is followed), 0600, in a folder of its own with an unguessable name in the home's private
+ * temporary folder.
+ */
+export function withTempFile<T>(home: string, name: string, text: string, use: (file: string) => T): T {
+  const parent = join(home, PRIVATE_TEMP);
+  privateFolder(parent);
+  const dir = mkdtempSync(join(parent, 'w-'));
+  try {
+    const file = join(dir, name);
+    const fd = openSync(file, 'wx', PRIVATE_FILE);
+    try {
+      writeFileSync(fd, text);
+    } finally {
+      closeSync(fd);
+    }
+    return use(file);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 

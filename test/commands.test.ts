@@ -1,12 +1,13 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
+import { lstatSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { startSite, type Site } from '../devsite/site.ts';
 import { startFixtures, type FixtureServer } from './support/fixture-server.ts';
 import { startClaude, type ClaudeStandin } from './support/claude-standin.ts';
 import { pointHosts } from '../app/app/sources/hosts.ts';
-import { tempRunner } from './support/home.ts';
+import { tempDir, tempRunner } from './support/home.ts';
 import { until } from './support/loop.ts';
 import { syncData, tempImportName } from '../app/app/core/commands.ts';
 import { hello } from '../app/app/core/hello.ts';
@@ -82,6 +83,36 @@ describe("Beheer's commands", () => {
       assert.ok(t.r.logLines.some((e) => e.text === 'Beheer → iets-nieuws: gedaan' && e.level === 'info'));
       assert.ok(t.r.logLines.some((e) => e.text === 'Beheer → unqueue: onbekend' && e.level === 'warn'));
     } finally {
+      t.cleanup();
+    }
+  });
+
+  test('the import reads its temporary file from the home\'s private folder, never through a link in the shared one', async (c) => {
+    const t = online();
+    const elsewhere = tempDir();
+    const now = Date.now();
+    const args = { file: 'eigen.json', name: 'Van Beheer' };
+    // Another user of the PC knows the name the file once had in the shared folder and plants a link there.
+    const planted = join(tmpdir(), tempImportName(args, now));
+    const victim = join(elsewhere, 'van-de-gebruiker.txt');
+    try {
+      writeFileSync(victim, 'blijft');
+      symlinkSync(victim, planted);
+      c.mock.method(Date, 'now', () => now);
+      site.state.inbox['eigen.json'] = DATASET;
+      const id = site.addCommand({ type: 'import', args });
+      await runCommands(t);
+      c.mock.restoreAll();
+      assert.deepEqual(done(id).map((d: any) => d.ok), [true]);
+      assert.equal(readFileSync(victim, 'utf8'), 'blijft');
+      assert.ok(lstatSync(planted).isSymbolicLink(), 'the planted link is left alone');
+      const own = join(t.home, 'tmp');
+      assert.equal(statSync(own).mode & 0o777, 0o700);
+      assert.deepEqual(readdirSync(own), [], 'removed after the import');
+    } finally {
+      c.mock.restoreAll();
+      rmSync(planted, { force: true });
+      rmSync(elsewhere, { recursive: true, force: true });
       t.cleanup();
     }
   });

@@ -5,7 +5,7 @@
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer as createTls, Agent as TlsAgent } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import { gzipSync } from 'node:zlib';
 import { fetchMedia, MEDIA } from '../app/app/media.ts';
 import { ASSET_LIMITS } from '../app/app/sources/assets.ts';
 import { CAPS, HOSTS, LIMITS, NET, fetchSource, isInward, pointHosts, useOf } from '../app/app/sources.ts';
+import { maskKey } from '../app/app/helpers.ts';
 import { startSite } from '../devsite/site.ts';
 import { startFixtures, type FixtureServer, type Seen } from './support/fixture-server.ts';
 import { tempDir, tempRunner } from './support/home.ts';
@@ -321,6 +322,34 @@ describe('what reaches the simulated site holds no tag and no foreign link', () 
     assert.ok(reached.includes('vervallen'), 'the report with the failure reached the site');
     assert.doesNotMatch(reached, /<[a-z!/?]/i);
     assert.doesNotMatch(reached, /javascript:|data:text/i);
+  });
+});
+
+describe('a key that a service echoes stays masked', () => {
+  test('in config.json, the snapshot, the data report at the site and the day\'s log', async () => {
+    const site = await startSite();
+    cleanups.push(() => site.close());
+    const t = runner({ server: site.url, token: site.token, mode: 'online' });
+    t.r.cfg.apiKeys.knmi = KEY;
+    fx.set('knmi', '*', { status: 401, body: { message: `Invalid API key: ${KEY}` } });
+    const message = await failure(t.r.sourceFetch('knmi'));
+    assert.ok(message.includes('Invalid API key: ' + maskKey(KEY)), message);
+    // The service's words as they reach the log from anywhere else too.
+    t.r.log(`Bron KNMI: Invalid API key: ${KEY} (runner-sleutel ${site.token})`, 'warn');
+    await until(() => site.requests('data').some((b) => JSON.stringify(b).includes('Invalid API key')), 60_000, 'the report with the failure');
+
+    const logs = join(t.ws, 'logs');
+    const kept: [string, string][] = [
+      ['config.json', readFileSync(join(t.home, 'config.json'), 'utf8')],
+      ['the snapshot', JSON.stringify(t.r.snapshot())],
+      ['the data report at the site', JSON.stringify(site.requests('data'))],
+      ['the log', readdirSync(logs).map((f) => readFileSync(join(logs, f), 'utf8')).join('') + JSON.stringify(t.r.logLines)],
+    ];
+    for (const [where, text] of kept) {
+      assert.ok(text.includes(maskKey(KEY)), where + ' shows the mask');
+      assert.ok(!text.includes(KEY), where + ' holds the key');
+      assert.ok(!text.includes(site.token), where + ' holds the runner key');
+    }
   });
 });
 

@@ -1,10 +1,11 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { dirSize, inWindow, readJSON, slug, stamp, writeJSON } from './helpers.ts';
+import { PRIVATE_TEMP, dirSize, inWindow, maskSecrets, readJSON, slug, stamp, withTempFile, writeJSON } from './helpers.ts';
 import { tempDir } from '../../test/support/home.ts';
 
 const made: string[] = [];
@@ -29,6 +30,18 @@ describe('text helpers', () => {
       ['x'.repeat(80), 'x'.repeat(60)],
     ];
     for (const [input, want] of cases) assert.equal(slug(input), want, JSON.stringify(input));
+  });
+
+  test('maskSecrets: every known secret becomes its mask, one that holds another whole; short ones are left', () => {
+    const secrets = { token: 'tqr_0123456789abcdef', apiKeys: { osm: 'abcd1234', long: 'abcd1234-extra', tiny: 'ab', none: '' } };
+    const cases: [string, string][] = [
+      ['Invalid API key: abcd1234', 'Invalid API key: abcd…'],
+      ['key abcd1234-extra refused', 'key abcd… refused'],
+      ['Bearer tqr_0123456789abcdef, again tqr_0123456789abcdef', 'Bearer tqr_012345…, again tqr_012345…'],
+      ['about ab and cd', 'about ab and cd'],
+    ];
+    for (const [text, want] of cases) assert.equal(maskSecrets(text, secrets), want, text);
+    assert.equal(maskSecrets('abcd1234', {}), 'abcd1234');
   });
 
   test('stamp is the UTC time with dashes, 19 characters', () => {
@@ -56,6 +69,25 @@ describe('text helpers', () => {
 });
 
 describe('file helpers', () => {
+  test('withTempFile: a 0600 file in a folder of its own under the home, gone afterwards, also after a failure', { skip: process.platform === 'win32' ? 'Windows keeps no modes' : false }, () => {
+    const home = temp();
+    let seen = '';
+    const n = withTempFile(home, 'set.json', '{"n":2}', (file) => {
+      seen = file;
+      assert.equal(dirname(dirname(file)), join(home, PRIVATE_TEMP));
+      assert.equal(statSync(file).mode & 0o777, 0o600);
+      assert.equal(statSync(dirname(file)).mode & 0o777, 0o700);
+      assert.equal(statSync(join(home, PRIVATE_TEMP)).mode & 0o777, 0o700);
+      return JSON.parse(readFileSync(file, 'utf8')).n;
+    });
+    assert.equal(n, 2);
+    assert.equal(existsSync(dirname(seen)), false);
+    assert.throws(() => withTempFile(home, 'x.json', '', () => {
+      throw new Error('kapot');
+    }), { message: 'kapot' });
+    assert.deepEqual(readdirSync(join(home, PRIVATE_TEMP)), []);
+  });
+
   test('readJSON gives the fallback for missing, invalid and unreadable files', () => {
     const dir = temp();
     writeFileSync(join(dir, 'bad.json'), '{"a":');

@@ -1,6 +1,7 @@
 // Small file and text helpers, and the background runner: the lowest floor of app/app, used by the core and
 // every subsystem alike. Nothing here imports a module of ours.
-import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync, rmSync } from 'node:fs';
+import { isMainThread } from 'node:worker_threads';
+import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 /** Any failure (missing, unreadable, invalid) gives the fallback. */
@@ -15,6 +16,55 @@ export function readJSON<T>(file: string, fallback: T): T {
 /** Modes of what the runner creates: its folders and files are the user's alone (on systems that keep modes). */
 export const PRIVATE_DIR = 0o700;
 export const PRIVATE_FILE = 0o600;
+
+/**
+ * From here on all that this process and its children create is the user's alone, whichever call creates it:
+ * log appends, downloads, copies, exports and what the Python scripts write. Windows keeps no modes, and a
+ * worker thread may not change the process's mask.
+ */
+export function privateFromNowOn(): void {
+  if (process.platform !== 'win32' && isMainThread) process.umask(0o077);
+}
+
+/**
+ * A folder of ours, the user's alone: created 0700, or tightened when it was there before. A file system that
+ * keeps no modes refuses the change or ignores it, and the folder stays as it is.
+ */
+export function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
+  if (process.platform === 'win32') return;
+  try {
+    chmodSync(dir, PRIVATE_DIR);
+  } catch {
+    /* no modes on this drive, or not ours to change */
+  }
+}
+
+/** Where the runner's temporary files live: a folder of its own in the home folder, never the shared one. */
+export const PRIVATE_TEMP = 'tmp';
+
+/**
+ * `text` in a file named `name` for the time `use` takes, then gone. The file is created afresh (nothing planted
+ * under the name is followed), 0600, in a folder of its own with an unguessable name in the home's private
+ * temporary folder.
+ */
+export function withTempFile<T>(home: string, name: string, text: string, use: (file: string) => T): T {
+  const parent = join(home, PRIVATE_TEMP);
+  privateFolder(parent);
+  const dir = mkdtempSync(join(parent, 'w-'));
+  try {
+    const file = join(dir, name);
+    const fd = openSync(file, 'wx', PRIVATE_FILE);
+    try {
+      writeFileSync(fd, text);
+    } finally {
+      closeSync(fd);
+    }
+    return use(file);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 let tmpCounter = 0;
 /** Write through `fill` into a temporary file beside the target, then rename it over the target: a crash never leaves half a file. */
@@ -129,6 +179,41 @@ export const DEFAULT_SERVER = 'https://lab.taviro.nl';
 
 export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** How many characters of the runner key and of an API key their masks show. */
+const TOKEN_SHOWN = 10;
+const KEY_SHOWN = 4;
+
+export function maskToken(token: string): string {
+  return token ? token.slice(0, TOKEN_SHOWN) + '…' : '';
+}
+
+export function maskKey(key: string): string {
+  return key.slice(0, KEY_SHOWN) + '…';
+}
+
+/** The secrets a text may carry, as the settings hold them: the runner key and the API keys. */
+export interface Secrets {
+  token?: string;
+  apiKeys?: Record<string, string>;
+}
+
+/**
+ * Outside text with every known secret replaced by its mask. A site or a service may echo a key in its words
+ * ("Invalid API key: …"); whatever the runner keeps, shows, logs or sends passes through here first. The longest
+ * secret goes first, so one that holds another is masked whole; a secret no longer than what its mask shows
+ * would only garble the text.
+ */
+export function maskSecrets(text: string, s: Secrets): string {
+  const masks: [string, string][] = [];
+  if (typeof s.token === 'string' && s.token.length > TOKEN_SHOWN) masks.push([s.token, maskToken(s.token)]);
+  for (const key of Object.values(s.apiKeys ?? {})) {
+    if (typeof key === 'string' && key.length > KEY_SHOWN) masks.push([key, maskKey(key)]);
+  }
+  masks.sort((a, b) => b[0].length - a[0].length);
+  for (const [secret, mask] of masks) text = text.split(secret).join(mask);
+  return text;
 }
 
 /** A file-safe name of at most 60 characters. */

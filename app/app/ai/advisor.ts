@@ -95,7 +95,7 @@ export async function makeSuggestions(o: { summary: any; prev: any; apiKey: stri
     o.log(`Claude (orkestratie) stelde ${list.length} aanpassingen voor`);
     return { list: [...rules, ...list], ai: { used: true, model } };
   } catch (e) {
-    const why = suggestionWords(e);
+    const why = suggestionWords(e, o.apiKey);
     o.log(`AI-voorstellen overgeslagen: ${why}; alleen regelgebaseerde voorstellen`, 'warn');
     return { list: rules, ai: { used: false, error: why } };
   }

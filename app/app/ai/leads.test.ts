@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { search, submit, text } from '../../../test/support/claude-standin.ts';
 import { aiWorld } from '../../../test/support/ai.ts';
-import { findLeads, leadMessage } from './leads.ts';
+import { OWN_BRIEFS, briefFileName, findLeads, leadMessage } from './leads.ts';
 
 const KEY = 'sk-ant-leads-key';
 const quiet = () => {};
@@ -145,6 +145,58 @@ describe('build briefs', () => {
       r.setConfig({ briefsDir: join(t.root, 'other') });
       await r.saveBriefs(briefs.slice(0, 1));
       assert.equal(readFileSync(join(t.root, 'other', 'plan-voor-vandaag.md'), 'utf8'), '# Plan\n');
+    } finally {
+      t.cleanup();
+    }
+  });
+
+  test('names from the site: always .md, never a dot-file, a device or a subfolder\'s name', () => {
+    const cases: [string, string][] = [
+      ['.envrc', 'envrc.md'],
+      ['Makefile', 'Makefile.md'],
+      ['desktop.ini', 'desktop.ini.md'],
+      ['opdracht.md.cmd', 'opdracht.md.cmd.md'],
+      ['../../.bashrc', 'bashrc.md'],
+      ['-rf', 'rf.md'],
+      ['leads', 'leads.md'],
+      ['archief', 'archief.md'],
+      ['NUL.md', 'opdracht-NUL.md'],
+      ['com1.txt', 'opdracht-com1.txt.md'],
+      ['PLAN.MD', 'PLAN.md'],
+      ['plan voor vandaag.md', 'plan-voor-vandaag.md'],
+      ['...', ''],
+      ['.md', 'md.md'],
+    ];
+    for (const [name, want] of cases) assert.equal(briefFileName({ id: 'b', date: 'd', name }), want, name);
+    assert.equal(briefFileName({ id: 'b7', date: '2026-12-22' }), 'b7-2026-12-22.md');
+  });
+
+  test('a file of the user\'s own is never written over; the runner\'s own is, and the leads folder stays free', async () => {
+    const t = runner();
+    try {
+      const { r } = t;
+      mkdirSync(r.briefsDir, { recursive: true });
+      writeFileSync(join(r.briefsDir, 'mijn-notities.md'), 'van mij');
+      Object.assign(w.site.state.briefTexts, { n1: '# versie 1\n', e1: 'export X=1\n', l1: '# leads\n' });
+      const briefs = [
+        { id: 'n1', date: '2026-12-22', name: 'mijn-notities.md', title: 'Notities' },
+        { id: 'e1', date: '2026-12-22', name: '.envrc', title: 'Omgeving' },
+        { id: 'l1', date: '2026-12-22', name: 'leads', title: 'Leads' },
+      ];
+      await r.saveBriefs(briefs);
+      w.site.state.briefTexts.n1 = '# versie 2\n';
+      await r.saveBriefs([{ ...briefs[0], made: '2026-12-22T12:00' }]);
+
+      assert.deepEqual(readdirSync(r.briefsDir).sort(), [OWN_BRIEFS, 'envrc.md', 'leads.md', 'mijn-notities-2.md', 'mijn-notities.md']);
+      assert.equal(readFileSync(join(r.briefsDir, 'mijn-notities.md'), 'utf8'), 'van mij');
+      assert.equal(readFileSync(join(r.briefsDir, 'mijn-notities-2.md'), 'utf8'), '# versie 2\n', 'its own file is brought up to date');
+      const saved = w.site.requests('brief.saved').slice(-4).map((b: any) => b.path);
+      assert.deepEqual(saved, ['mijn-notities-2.md', 'envrc.md', 'leads.md', 'mijn-notities-2.md'].map((n) => join(r.briefsDir, n)));
+
+      mkdirSync(join(r.briefsDir, 'leads'));
+      writeFileSync(join(r.briefsDir, 'leads', 'week.json'), JSON.stringify([lead('Epsilon')]));
+      await r.sendLeadFiles();
+      assert.ok(existsSync(join(r.briefsDir, 'leads', 'verzonden')), 'the lead files were sent');
     } finally {
       t.cleanup();
     }

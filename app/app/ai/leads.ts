@@ -1,11 +1,11 @@
 // Leads and build briefs: Claude's lead search for a to-do in Beheer, lead files from the briefs folder
 // sent to Beheer, and the site's daily build briefs saved into the briefs folder.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { RunnerState } from '../core/runner.ts';
 import { PRODUCTS } from '../../shared/kinds.ts';
 import { AI_MODEL, leadError, toolLoop, type Log, type LoopStats, type Progress } from './claude.ts';
-import { errorText } from '../helpers.ts';
+import { errorText, readJSON, writeJSON, writeText } from '../helpers.ts';
 import type { SiteUseHost } from './host.ts';
 
 /** The lead search shows its step in the state; the two file tasks mark themselves busy and use the briefs folder. */
@@ -150,7 +150,7 @@ export async function findLeads(a: LeadArgs): Promise<{ leads: any[]; note: stri
       stats,
     );
   } catch (e) {
-    throw leadError(e);
+    throw leadError(e, a.apiKey);
   }
   if (!Array.isArray(input?.leads)) throw new Error('Claude gaf geen geldige lijst terug');
   const leads = input.leads.filter((l: any) => l && typeof l === 'object' && typeof l.company === 'string' && l.company.trim());
@@ -262,11 +262,33 @@ export async function sendLeadFiles(r: LeadsHost): Promise<void> {
   }
 }
 
-/** The file name of a brief: its last path element with every run of other characters made one "-". */
+/** Names Windows keeps for its devices, whatever extension follows. */
+const DEVICE = /^(con|prn|aux|nul|com\d|lpt\d)$/i;
+
+/**
+ * The file name of a brief: its last path element with every run of other characters made one "-", no dot or
+ * "-" in front and ".md" at the end. So a name from the site never makes a dot-file, a program, a folder's
+ * settings file, a device, or a name of the folder's own subfolders (`leads`, `archief`). "" when nothing is left.
+ */
 export function briefFileName(brief: any): string {
   const name = typeof brief?.name === 'string' && brief.name ? brief.name : `${brief?.id}-${brief?.date}.md`;
   const last = name.split(/[\\/]/).pop() || '';
-  return last.replace(/[^A-Za-z0-9_.-]+/g, '-');
+  const stem = last.replace(/[^A-Za-z0-9_.-]+/g, '-').replace(/^[.-]+/, '').replace(/\.md$/i, '');
+  if (!stem.replace(/[.-]/g, '')) return '';
+  return (DEVICE.test(stem.split('.')[0]) ? 'opdracht-' + stem : stem) + '.md';
+}
+
+/** The runner's list of the briefs it wrote into a folder: only those it may write over. */
+export const OWN_BRIEFS = '.sennix-bouwopdrachten.json';
+
+/** The name to write a brief under: its own name, unless a file the runner did not write holds it; then "-2", "-3", …. */
+function briefTarget(dir: string, name: string, own: string[]): string {
+  const free = (n: string) => own.includes(n.toLowerCase()) || !existsSync(join(dir, n));
+  if (free(name)) return name;
+  for (let i = 2; ; i++) {
+    const candidate = name.replace(/\.md$/, `-${i}.md`);
+    if (free(candidate)) return candidate;
+  }
 }
 
 /** Save the build briefs the site announced, each once per id, date and `made`. */
@@ -279,14 +301,19 @@ export async function saveBriefs(r: LeadsHost, briefs: any[]): Promise<void> {
       const key = [b?.id, b?.date, b?.made ?? ''].join(':');
       if (Object.prototype.hasOwnProperty.call(done, key)) continue;
       try {
-        const name = briefFileName(b);
-        // A name of only dots or empty would leave the folder or name the folder itself.
-        if (!name.replace(/\./g, '')) throw new Error('ongeldige bestandsnaam');
+        const wanted = briefFileName(b);
+        if (!wanted) throw new Error('ongeldige bestandsnaam');
         const a = await r.call('brief.get', { id: b.id, date: b.date });
         if (typeof a?.md !== 'string') throw new Error('geen tekst ontvangen');
         mkdirSync(r.briefsDir, { recursive: true });
+        const list = join(r.briefsDir, OWN_BRIEFS);
+        const own = readJSON<unknown>(list, []);
+        const owned = Array.isArray(own) ? own.filter((n): n is string => typeof n === 'string') : [];
+        const name = briefTarget(r.briefsDir, wanted, owned);
         const path = join(r.briefsDir, name);
-        writeFileSync(path, a.md, 'utf8');
+        // Written whole under a new name and renamed into place: a link planted under the name is replaced, not followed.
+        writeText(path, a.md);
+        if (!owned.includes(name.toLowerCase())) writeJSON(list, [...owned, name.toLowerCase()]);
         await r.call('brief.saved', { id: b.id, date: b.date, path });
         done[key] = path;
         r.log('Bouwopdracht opgeslagen: ' + name);

@@ -164,7 +164,7 @@ export async function proposeHypotheses(o: {
     o.log(`Claude (orkestratie) stelde ${list.length} formule(s) en ${predictions.length} voorspelling(en) voor — kosten ± €${cost.toFixed(3)}`);
     return { list, predictions, usage, costEur: cost, model: msg.model || THEORIST_MODEL };
   } catch (e) {
-    const words = e instanceof AnswerError ? e.message : proposalWords(e);
+    const words = e instanceof AnswerError ? e.message : proposalWords(e, o.apiKey);
     o.log('Claude-voorstellen overgeslagen: ' + words, 'warn');
     return { error: words };
   }

@@ -1,15 +1,12 @@
 // Beheer's commands from the hello answer, and the data report's way to the site.
-import { rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { SOURCES } from '../sources.ts';
 import { dataReport, type ReportHost } from './report.ts';
 import { importFile, type ImportHost } from './import.ts';
 import { call, type SiteLink } from './site.ts';
 import { aiKeyChanged } from '../ai/advisor.ts';
-import type { Changes, Logs } from './host.ts';
+import type { Changes, Home, Logs } from './host.ts';
 import type { Runner } from './runner.ts';
-import { background, errorText } from '../helpers.ts';
+import { background, errorText, withTempFile } from '../helpers.ts';
 
 export interface Command {
   id: string;
@@ -32,7 +29,7 @@ export type ReportSender = ReportHost & SiteLink & {
  * What carrying out Beheer's commands needs besides: the settings, the import, the loop's `unqueue` (the loop runs
  * the commands, so it is reached through the runner) and the other subsystems' calls.
  */
-export type CommandsHost = ReportSender & ImportHost & Changes & Logs & AiKeyTest & CommandMarks;
+export type CommandsHost = ReportSender & ImportHost & Home & Changes & Logs & AiKeyTest & CommandMarks;
 
 interface CommandMarks extends Pick<Runner, 'sourceFetch' | 'autoFetch' | 'leadSearch' | 'unqueue'> {
   /** The Beheer command being carried out now. */
@@ -154,14 +151,8 @@ export async function runCmd(r: CommandsHost, cmd: Command): Promise<string> {
       return keyCommand(r, args);
     case 'import': {
       const answer = await call(r, 'inbox.get', undefined, '&file=' + encodeURIComponent(String(args.file ?? '')));
-      const file = join(tmpdir(), tempImportName(args));
-      try {
-        writeFileSync(file, String(answer?.body ?? ''));
-        const res = importFile(r, file, { source: 'beheer' });
-        return res.n + ' samples ingelezen; de solver controleert ze nu';
-      } finally {
-        rmSync(file, { force: true });
-      }
+      const res = withTempFile(r.home, tempImportName(args), String(answer?.body ?? ''), (file) => importFile(r, file, { source: 'beheer' }));
+      return res.n + ' samples ingelezen; de solver controleert ze nu';
     }
     default:
       return '';

@@ -1,6 +1,7 @@
 // The log: memory (newest first), one file per UTC day, and the `log` event.
 import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { maskSecrets, type Secrets } from '../helpers.ts';
 
 export type Level = 'info' | 'warn' | 'error';
 export interface LogEntry {
@@ -35,16 +36,18 @@ export function logFileName(t: string): string {
   return `runner-${t.slice(0, 10)}.log`;
 }
 
-/** What the log writes to: the memory list, the workspace's logs folder and the `log` event. */
+/** What the log writes to: the memory list, the workspace's logs folder and the `log` event; the secrets it masks. */
 export interface LogBook {
   logLines: LogEntry[];
   readonly ws: string;
+  readonly cfg: Secrets;
   emit(event: 'log', entry: LogEntry): unknown;
 }
 
 export function log(r: LogBook, text: string, level: Level = 'info'): LogEntry {
-  // One entry is one line, in memory, on standard output and in the file alike.
-  const entry: LogEntry = { t: new Date().toISOString(), level, text: clip(text, LOG_TEXT_MAX) };
+  // One entry is one line, in memory, on standard output and in the file alike; masked before it is cut, so no
+  // cut leaves the start of a key behind.
+  const entry: LogEntry = { t: new Date().toISOString(), level, text: clip(maskSecrets(text, r.cfg), LOG_TEXT_MAX) };
   r.logLines.unshift(entry);
   if (r.logLines.length > LOG_MEMORY) r.logLines.length = LOG_MEMORY;
   try {

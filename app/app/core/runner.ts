@@ -3,12 +3,11 @@
 // here are the runner's public operations: the settings, the window's actions, and what the other subsystems ask.
 import { EventEmitter } from 'node:events';
 import { cpus, setPriority, constants as osConstants } from 'node:os';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { Snapshot } from '../../shared/bridge.ts';
 import type { Job, CurvePoint } from '../../shared/engine.ts';
-import { readJSON, writeJSON } from '../helpers.ts';
+import { privateFolder, privateFromNowOn, readJSON, writeJSON } from '../helpers.ts';
 import { applyPatch, loadConfig, resolveBriefsDir, saveConfig, standardHome, type Config } from './settings.ts';
 import type { SecretStore } from '../platform/secrets.ts';
 import { checkDrive, ensureWorkspace } from './workspace.ts';
@@ -131,7 +130,8 @@ export class Runner extends EventEmitter {
     this.prepOpts = k.prepOpts;
     this.pyOptions = k.pyOptions;
     this.home = opts.home || defaultHome();
-    mkdirSync(this.home, { recursive: true });
+    privateFromNowOn();
+    privateFolder(this.home);
     this.cfgFile = join(this.home, 'config.json');
     const loaded = loadConfig(this.home, { secrets: opts.secretStore });
     this.cfg = loaded.cfg;

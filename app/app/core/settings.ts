@@ -2,7 +2,7 @@
 import { copyFileSync, readFileSync, renameSync } from 'node:fs';
 import { availableParallelism, homedir, hostname } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import { DEFAULT_SERVER, errorText, stamp, writeJSON } from '../helpers.ts';
+import { DEFAULT_SERVER, errorText, maskKey, stamp, writeJSON } from '../helpers.ts';
 import { openSecretStore, type SecretStore, type SecretStoreOptions } from '../platform/secrets.ts';
 import type { Config, Schedule, Share } from '../../shared/config.ts';
 
@@ -534,13 +534,7 @@ export function isMasked(v: unknown): boolean {
   return typeof v === 'string' && v.includes('…');
 }
 
-export function maskToken(token: string): string {
-  return token ? token.slice(0, 10) + '…' : '';
-}
-
-export function maskKey(key: string): string {
-  return key.slice(0, 4) + '…';
-}
+export { maskKey, maskToken } from '../helpers.ts';
 
 export function maskedKeys(keys: Record<string, string>): Record<string, string> {
   return Object.fromEntries(Object.entries(keys).map(([k, v]) => [k, maskKey(v)]));

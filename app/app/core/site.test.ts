@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Runner, type RunnerOptions } from './runner.ts';
 import { ANSWER_MAX } from './site.ts';
+import { maskToken } from './settings.ts';
 import { VERSION } from '../../shared/kinds.ts';
 import { startSite, type Site } from '../../../devsite/site.ts';
 import { hello, isNewer } from './hello.ts';
@@ -120,7 +121,7 @@ describe('call', () => {
       ['JSON that is no object', { status: 200, body: 'null' }, 'server antwoordde 200 zonder JSON'],
       ['error status, JSON without error', { status: 502, body: '{"ok":false}' }, 'serverfout 502'],
       ['error status, JSON that is no object', { status: 503, body: 'null' }, 'serverfout 503'],
-      ['the site echoes the key', { status: 403, body: JSON.stringify({ error: `sleutel ${site.token} geweigerd` }) }, 'sleutel … geweigerd'],
+      ['the site echoes the key', { status: 403, body: JSON.stringify({ error: `sleutel ${site.token} geweigerd` }) }, `sleutel ${maskToken(site.token)} geweigerd`],
     ];
     for (const [name, how, message] of cases) {
       site.failNext('progress', how);

@@ -1,7 +1,7 @@
 // The runner's side of the site protocol: one JSON request per site action.
 import { VERSION } from '../../shared/kinds.ts';
 import type { Settings } from './host.ts';
-import { TooLarge, cappedText } from '../helpers.ts';
+import { TooLarge, cappedText, maskSecrets } from '../helpers.ts';
 
 export const SITE_TIMEOUT_MS = 120_000;
 
@@ -34,11 +34,6 @@ export class SiteFailure extends Error {
   constructor(message: string, public status = 0) {
     super(message);
   }
-}
-
-/** A failure text never carries the runner key, whatever the site or the platform put in it. */
-function scrubbed(message: string, token: string): string {
-  return token ? message.split(token).join('…') : message;
 }
 
 function platformMessage(e: unknown): string {
@@ -98,7 +93,7 @@ async function send(r: SiteLink, action: string, body: object | null | undefined
     text = await cappedText(res, ANSWER_MAX[action] ?? RECEIPT_MAX, TOO_LARGE);
   } catch (e) {
     if (e instanceof TooLarge) throw new SiteFailure(e.message, status!);
-    throw new Error(scrubbed(platformMessage(e), token));
+    throw new Error(maskSecrets(platformMessage(e), r.cfg));
   }
   let answer: any;
   try {
@@ -108,7 +103,7 @@ async function send(r: SiteLink, action: string, body: object | null | undefined
   }
   if (status < 200 || status > 299) {
     const msg = typeof answer?.error === 'string' && answer.error ? answer.error : 'serverfout ' + status;
-    throw new SiteFailure(scrubbed(msg, token), status);
+    throw new SiteFailure(maskSecrets(msg, r.cfg), status);
   }
   // Every action is answered by an object; anything else would only fail later, in a caller.
   if (!answer || typeof answer !== 'object') throw new SiteFailure('server antwoordde ' + status + ' zonder JSON', status);

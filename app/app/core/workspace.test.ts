@@ -1,12 +1,13 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Runner } from './runner.ts';
 import { logLine } from './log.ts';
 import { tempDir, tempHome, tempRunner } from '../../../test/support/home.ts';
 import { canMount, mount, NO_MOUNT, umount } from '../../../test/support/mount.ts';
 import { dataReport } from './report.ts';
+import { writeJSON } from '../helpers.ts';
 
 const README =
   'TAVIRO Lab — werkomgeving van de Sennix\r\n\r\n' +
@@ -140,6 +141,50 @@ describe('workspace and log', () => {
       t.cleanup();
     }
   });
+});
+
+describe('the home folder and the workspace are the user\'s alone', { skip: process.platform === 'win32' ? 'Windows keeps no modes' : false }, () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+  const started = (home: string, ws: string) => {
+    const r = new Runner({ home });
+    r.log('gestart');
+    r.saveCfg();
+    writeJSON(r.p('datasets', 'set.json'), { n: 1 });
+    r.cancelChanged();
+    const log = join(ws, 'logs', readdirSync(join(ws, 'logs'))[0]);
+    return { r, log };
+  };
+  const cases: [string, (root: string) => { home: string; ws: string }][] = [
+    ['a fresh home', (root) => {
+      const home = join(root, 'nieuw', 'home');
+      return { home, ws: join(home, 'werkmap') };
+    }],
+    ['an old 0755/0644 home', (root) => {
+      const home = join(root, 'home');
+      const ws = join(root, 'ws');
+      for (const dir of [home, join(ws, 'datasets'), join(ws, 'logs')]) mkdirSync(dir, { recursive: true, mode: 0o755 });
+      writeFileSync(join(home, 'config.json'), JSON.stringify({ workspace: ws }), { mode: 0o644 });
+      writeFileSync(join(ws, 'datasets', 'oud.json'), '{}', { mode: 0o644 });
+      return { home, ws };
+    }],
+  ];
+  for (const [name, make] of cases) {
+    test(name + ': folders 0700, the files written after the start 0600', () => {
+      // What a start from an ordinary shell has: files readable by everyone unless the runner says otherwise.
+      const before = process.umask(0o022);
+      const root = tempDir();
+      try {
+        const { home, ws } = make(root);
+        const { r, log } = started(home, ws);
+        assert.equal(r.ws, ws);
+        for (const dir of [home, ws, join(ws, 'datasets'), join(ws, 'logs'), join(ws, 'exports')]) assert.equal(mode(dir), 0o700, dir);
+        for (const file of [join(home, 'config.json'), log, join(ws, 'datasets', 'set.json'), join(ws, 'README.txt')]) assert.equal(mode(file), 0o600, file);
+      } finally {
+        process.umask(before);
+        rmSync(root, { recursive: true, force: true });
+      }
+    });
+  }
 });
 
 describe('external drive', { skip: canMount ? false : NO_MOUNT }, () => {

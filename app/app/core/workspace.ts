@@ -1,9 +1,9 @@
 // The workspace, its fixed folders, and the fallback folder while its external drive is missing.
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { FOLDERS, readmeText } from './folders.ts';
-import { errorText, readJSON } from '../helpers.ts';
+import { errorText, privateFolder, readJSON } from '../helpers.ts';
 import { baseName } from './library.ts';
 import { KNOWLEDGE_KINDS, outboxIn } from './outbox.ts';
 import { requeueChecks, type CheckQueue } from './import.ts';
@@ -34,7 +34,8 @@ export function emptyLibrary(): Library {
 
 export function ensureWorkspace(r: WorkspaceHost): void {
   const ws = r.ws;
-  for (const name of Object.keys(FOLDERS)) mkdirSync(join(ws, name), { recursive: true });
+  privateFolder(ws);
+  for (const name of Object.keys(FOLDERS)) privateFolder(join(ws, name));
   const readme = join(ws, 'README.txt');
   if (!existsSync(readme)) writeFileSync(readme, readmeText());
   r.lib = readLibrary(ws);

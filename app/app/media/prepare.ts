@@ -5,7 +5,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { freemem } from 'node:os';
 import { isAbsolute, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { errorText, readJSON } from '../helpers.ts';
+import { errorText, maskSecrets, readJSON } from '../helpers.ts';
 import { runChild, type ChildEnd, type ChildRun } from '../child.ts';
 import type { PyEngine } from '../core.ts';
 import type { Level } from '../core/log.ts';
@@ -276,7 +276,7 @@ export async function mediaPrepare(r: PrepareHost): Promise<void> {
 /** The poll's start of a round in the background: a failure is kept for the data report and logged. */
 export function startPrepare(r: PrepareHost): void {
   mediaPrepare(r).catch((e) => {
-    const error = errorText(e).slice(0, 200);
+    const error = maskSecrets(errorText(e), r.cfg).slice(0, 200);
     r.state.prepError = { at: new Date().toISOString(), error };
     r.log('Beelden klaarmaken: ' + error, 'warn');
     r.changed();

@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import { plain } from '../clean.ts';
-import { background, errorText, stamp } from '../helpers.ts';
+import { background, errorText, maskSecrets, stamp } from '../helpers.ts';
 import type { SourceFetchResult } from '../../shared/bridge.ts';
 import type { FetchProgress, SourceRecord } from '../../shared/snapshot.ts';
 import type { Level } from '../core/log.ts';
@@ -70,10 +70,10 @@ function licenceText(id: string): string {
 
 /**
  * Count a failed fetch and give the error to pass on: its message may carry a service's words, which go on
- * to the window, the site and the data report as plain text only.
+ * to the window, the site and the data report as plain text only, with any key the service echoed masked.
  */
 function countFailure(r: Pick<FetchHost, 'cfg' | 'saveCfg'>, id: string, err: unknown): Error {
-  const clean = new Error(plain(errorText(err)));
+  const clean = new Error(maskSecrets(plain(errorText(err)), r.cfg));
   const fails = (r.cfg.fetchFails ??= {});
   fails[id] = { n: (Number(fails[id]?.n) || 0) + 1, at: new Date().toISOString(), error: clean.message.slice(0, 200) };
   r.saveCfg();

@@ -173,10 +173,10 @@ export function stamp(now = new Date()): string {
   return now.toISOString().replace(/[:.]/g, '-').slice(0, 19);
 }
 
-/** The message of a thrown value. */
 /** The lab's own site, the default `server`. */
 export const DEFAULT_SERVER = 'https://lab.taviro.nl';
 
+/** The message of a thrown value. */
 export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }

@@ -60,6 +60,8 @@ export interface Setting {
   refusal?: { words: string; when: (v: unknown) => boolean };
   /** The window's words for the setting (a group's field without its own takes the group's): a bad value refuses the window's patch. */
   label?: string;
+  /** A folder the user chooses in a dialog: the window's settings patch may not carry it at all. */
+  chosenInDialog?: true;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -256,6 +258,7 @@ const SETTINGS: Table = {
   },
   workspace: {
     ...folder(false),
+    chosenInDialog: true,
     value: () => join(documentsDir(), 'TAVIRO Lab'),
     patch: (v, { cfg, fx }) => {
       if (typeof v !== 'string' || !v || v === cfg.workspace) return;
@@ -265,6 +268,7 @@ const SETTINGS: Table = {
   },
   briefsDir: {
     ...folder(true),
+    chosenInDialog: true,
     value: is(''),
     patch: (v, { cfg, ctx, fx }) => {
       if (typeof v !== 'string' || v === cfg.briefsDir) return;
@@ -275,6 +279,7 @@ const SETTINGS: Table = {
   },
   backups: {
     expect: 'een lijst van { path, label }',
+    chosenInDialog: true,
     check: (v, bad) => {
       if (!Array.isArray(v)) return BAD;
       return v.filter((b, i) => {

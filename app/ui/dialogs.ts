@@ -124,6 +124,8 @@ function browser(lab: Lab, gone: AbortSignal, o: BrowserOpts): Promise<string | 
     function draw(): void {
       if (!listing) return;
       pathField.value = listing.path;
+      // Above a place the dialog does not go.
+      up.disabled = !listing.parent;
       const items = listing.items.filter((it) => it.dir || o.filters);
       const rows = items.map((it) => {
         const full = joinPath(listing!.path, it.name);
@@ -167,7 +169,7 @@ function browser(lab: Lab, gone: AbortSignal, o: BrowserOpts): Promise<string | 
     nameField?.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') ok();
     });
-    const up = h('button.btn.ghost', { type: 'button', title: 'Een map omhoog', onclick: () => listing?.parent && go(listing.parent) }, '↑ Omhoog');
+    const up = h<HTMLButtonElement>('button.btn.ghost', { type: 'button', title: 'Een map omhoog', onclick: () => listing?.parent && go(listing.parent) }, '↑ Omhoog');
     const mk = o.create ? newFolder() : null;
 
     function newFolder(): HTMLElement {
@@ -203,6 +205,7 @@ function browser(lab: Lab, gone: AbortSignal, o: BrowserOpts): Promise<string | 
     const box = h(
       'div.dlg.dlg-files',
       h('h2', o.title),
+      h('p.detail', 'Dit systeem heeft geen eigen keuzevenster; hier kiest u alleen in de mappen hieronder.'),
       h('div.row', up, pathField),
       places,
       list,

@@ -84,8 +84,10 @@ describe('a page script answering its own dialogs', { skip: noBrowser(), timeout
     mkdirSync(exports, { recursive: true });
   });
   after(async () => {
+    // Taken before the close: a window whose app has gone fails to reconnect, which is no fault of the page.
+    const seen = [...errors];
     await app?.close();
-    assert.deepEqual(errors, [], 'no errors in the page');
+    assert.deepEqual(seen, [], 'no errors in the page');
   });
 
   test('exportLog writes nothing outside exports/, on no hidden name, over no file without the second question', async () => {

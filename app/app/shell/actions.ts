@@ -1,5 +1,5 @@
-// The window actions: each one forwards to the runner, or asks the window for a dialog first, or opens
-// something outside the app. A failure carries the runner's Dutch message.
+// The window actions: each one forwards to the runner, or shows a dialog first (the desktop's own, else one the
+// window draws), or opens something outside the app. A failure carries the runner's Dutch message.
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { ActionName, DialogActionName, FileFilter, ImportEntry, Meta, Place } from '../../shared/bridge.ts';

@@ -41,7 +41,7 @@ try {
   await page.click('#trayMenu button');
 
   const link = [...(app.desktop.links as any).open][0] as Caller;
-  const folder = link.ask({ kind: 'folder', title: 'Nieuwe werkmap (ook een externe schijf kan)', start: app.ws, create: true });
+  const folder = link.ask({ kind: 'folder', title: 'Nieuwe werkmap (ook een externe schijf kan)', start: app.ws, create: true, places: [{ label: 'Werkmap', path: app.ws }] });
   await page.waitForSelector('.dlg');
   await page.waitForTimeout(400);
   await shot('dialog-folder');

@@ -1,5 +1,5 @@
 // The Storage, Connection, Log and Settings views in the system's Chromium against a real runner on the site
-// simulator, each checked in the runner's own files: a backup location chosen in the folder dialog (a tmpfs
+// simulator, each checked in the runner's own files: a backup location chosen in the desktop's folder dialog (a tmpfs
 // mount as the drive) receives the next result; the schedule lands in config.json and the loop obeys it; the
 // log export writes only the filtered lines; autostart writes and removes the login entry; bad values are refused
 // with the core's Dutch message and leave config.json alone; the runner key never reaches the page.
@@ -10,11 +10,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { logLine } from '../app/app/core/log.ts';
 import { maskToken } from '../app/app/core/settings.ts';
+import { desktopDialogs } from '../app/app/platform/dialogs.ts';
 import { linuxPlatform } from '../app/app/platform/linux.ts';
 import { autostartFile } from '../app/app/platform/desktop.ts';
 import type { PlatformOptions } from '../app/app/platform/index.ts';
 import { openApp, type TestApp } from './support/app.ts';
 import { noBrowser } from './support/browser.ts';
+import { dialogToolStandin } from './support/dialogtools/index.ts';
 import { tempDir } from './support/home.ts';
 import { until } from './support/loop.ts';
 import { handled, idleWindow, toastLog, type ToastLog } from './support/window.ts';
@@ -38,6 +40,8 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
   let toasts: ToastLog;
   const errors: string[] = [];
   const xdg = tempDir('sennix-xdg-');
+  /** The desktop's folder dialog, answered by a zenity of ours. */
+  const tools = dialogToolStandin(['zenity']);
   const env = { HOME: xdg, XDG_CONFIG_HOME: join(xdg, 'config'), XDG_DATA_HOME: join(xdg, 'data'), DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' };
   const configText = () => readFileSync(join(app.home, 'config.json'), 'utf8');
   const config = () => JSON.parse(configText());
@@ -61,12 +65,16 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
   };
 
   before(async () => {
-    app = await openApp({ site: true, platform: linuxPlatform(env, OPTS), cfg: { autoBackup: true }, runner: { disk: room } });
+    app = await openApp({
+      site: true, platform: linuxPlatform(env, OPTS), cfg: { autoBackup: true }, runner: { disk: room },
+      dialogs: desktopDialogs('linux', tools.env, (t) => errors.push(t)),
+    });
     page = await idleWindow(app, errors);
     toasts = await toastLog(page);
   });
   after(async () => {
     await app?.close();
+    tools.cleanup();
     rmSync(xdg, { recursive: true, force: true });
     assert.deepEqual(errors, [], 'no errors in the page');
   });
@@ -77,23 +85,20 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
     try {
       await go('storage');
       await page.locator('.st-backups', { hasText: 'Nog geen back-uplocatie.' }).waitFor();
-      // A cancelled folder dialog changes nothing and says nothing.
+      // The desktop's folder dialog: cancelled, it changes nothing and says nothing.
+      const answered = () => app.shellLog.filter((l) => l === 'Venster: addBackup gelukt').length;
+      tools.answers({ code: 1 });
       await page.getByRole('button', { name: '+ Back-uplocatie kiezen (bijv. externe schijf)' }).click();
-      await page.locator('.dlg').waitFor();
-      await page.locator('.dlg').getByRole('button', { name: 'Annuleren' }).click();
-      await page.locator('.dlg-back').waitFor({ state: 'detached' });
+      await until(() => answered() === 1, 10000, 'the cancelled dialog');
       assert.deepEqual(config().backups ?? [], []);
+      assert.equal(await page.locator('.dlg').count(), 0, 'the window draws no dialog of its own');
 
+      tools.answers({ paths: [drive] });
       await page.getByRole('button', { name: '+ Back-uplocatie kiezen (bijv. externe schijf)' }).click();
-      const dlg = page.locator('.dlg');
-      await dlg.waitFor();
-      assert.equal(await dlg.locator('h2').textContent(), 'Back-uplocatie (bijv. een externe schijf)');
-      await dlg.locator('input[aria-label=Map]').fill(drive);
-      await dlg.locator('input[aria-label=Map]').press('Enter');
-      // The empty drive is listed once the browser went there.
-      await dlg.locator('.list .empty', { hasText: 'Geen mappen in deze map.' }).waitFor();
-      await dlg.getByRole('button', { name: 'Kies deze map' }).click();
       assert.equal(await toasts.last(), 'Back-uplocatie toegevoegd');
+      assert.deepEqual(tools.calls()[1], {
+        tool: 'zenity', args: ['--file-selection', '--title=Back-uplocatie (bijv. een externe schijf)', '--directory', '--filename=' + app.ws + '/'],
+      });
       assert.deepEqual(config().backups.map((b: any) => b.path), [drive]);
       const row = page.locator(`.st-backup[data-path="${drive}"]`);
       await row.waitFor();
@@ -290,13 +295,16 @@ describe('storage, connection, log and settings views', { skip: noBrowser() }, (
     assert.equal(await page.locator('.lg-tools input').inputValue(), 'FOUT');
 
     await toasts.clear();
+    // The desktop's save dialog proposes the dated name in exports/ and asks before it replaces a file.
+    tools.answers({ paths: [join(app.ws, 'exports', 'fouten.txt')] });
     await page.getByRole('button', { name: 'Exporteren' }).click();
-    const dlg = page.locator('.dlg');
-    await dlg.waitFor();
-    await dlg.getByRole('button', { name: 'Opslaan' }).click();
     const msg = (await toasts.last()) ?? '';
     const file = msg.replace(/^Geëxporteerd: /, '');
-    assert.ok(file.startsWith(join(app.ws, 'exports')), msg);
+    assert.equal(file, join(app.ws, 'exports', 'fouten.txt'));
+    const args = tools.calls().at(-1)!.args;
+    assert.deepEqual(args.filter((a) => !a.startsWith('--filename=')), ['--file-selection', '--title=Logboek exporteren', '--save', '--confirm-overwrite', '--file-filter=Tekst | *.txt']);
+    const proposal = args.find((a) => a.startsWith('--filename='))!;
+    assert.ok(proposal.startsWith('--filename=' + join(app.ws, 'exports', 'runner-log-')) && /-\d{4}-\d\d-\d\d\.txt$/.test(proposal), proposal);
     const want = app.r.logLines.filter((e) => e.level === 'warn' && e.text.toLowerCase().includes('fout')).reverse().map(logLine);
     assert.equal(want.length, 2);
     assert.equal(readFileSync(file, 'utf8'), want.join('\r\n'));

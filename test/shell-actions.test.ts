@@ -1,10 +1,14 @@
-// The window actions on a real runner, with the window's dialogs answered by a script and the system's
-// openers recorded: what they open, where the workspace goes, which paths stay inside it.
+// The window actions on a real runner, with the desktop's dialogs and the window's answered by a script and the
+// system's openers recorded: what they open, where the workspace goes, which paths stay inside it, and where the
+// window's own dialogs may go when the desktop has none.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import type { DialogRequest } from '../app/shared/bridge.ts';
+import type { FileDialogs, FileRequest } from '../app/app/platform/dialogs.ts';
+import { DIALOG_ONLY } from '../app/app/core/patchcheck.ts';
+import { OUTSIDE_PLACES } from '../app/app/shell/folders.ts';
 import { ACTIONS } from '../app/shared/bridge.ts';
 import { ANTHROPIC_KEYS, PYTHON_DOWNLOAD, allowedUrls, dialogActions, siteAddress, windowActions, workspaceTarget, type ShellHost } from '../app/app/shell/actions.ts';
 import type { Caller, Handler } from '../app/app/shell/link.ts';
@@ -20,6 +24,23 @@ function scriptedCaller(answers: unknown[]): Caller & { asked: DialogRequest[] }
       asked.push(request);
       return answers.shift() as any;
     },
+    waiting: () => [],
+  };
+}
+
+/** The desktop's dialogs, answered from a queue; with the queue empty the desktop has none (the window draws). */
+function scriptedDesktop(): FileDialogs & { answers: unknown[]; asked: FileRequest[] } {
+  const answers: unknown[] = [];
+  const asked: FileRequest[] = [];
+  return {
+    answers,
+    asked,
+    show: async (request) => {
+      if (!answers.length) return null;
+      asked.push(request);
+      return { answer: answers.shift() as any };
+    },
+    close: async () => {},
   };
 }
 
@@ -31,6 +52,7 @@ describe('window actions', () => {
   const t = tempRunner({ mode: 'offline', autoFetch: false, notify: false });
   const opened: string[] = [];
   let autostart = false;
+  const desktop = scriptedDesktop();
   const host: ShellHost = {
     open: { url: (u) => void opened.push('url ' + u), folder: (p) => void opened.push('folder ' + p), showItem: (p) => void opened.push('item ' + p) },
     autostart: () => autostart,
@@ -40,6 +62,7 @@ describe('window actions', () => {
     appMemory: () => 1234,
     tray: () => false,
     quit: () => {},
+    dialogs: desktop,
   };
   const actions = windowActions(t.r, host);
   const run = (name: keyof typeof actions, body: Record<string, any> = {}, caller: Caller = scriptedCaller([])) => (actions[name] as Handler)(body, caller) as any;
@@ -115,23 +138,26 @@ describe('window actions', () => {
       assert.equal(workspaceTarget(join(root, 'leeg-nieuw'), t.r.cfg.workspace), join(root, 'leeg-nieuw'));
       assert.equal(workspaceTarget('/', t.r.cfg.workspace), join('/', 'TAVIRO Lab'));
 
-      assert.equal(await run('setWorkspace', {}, scriptedCaller([null])), null);
-      const cancelled = scriptedCaller([busy, 2]);
+      desktop.answers.push(null);
+      assert.equal(await run('setWorkspace', {}, scriptedCaller([])), null);
+      desktop.answers.push(busy);
+      const cancelled = scriptedCaller([2]);
       assert.equal(await run('setWorkspace', {}, cancelled), null);
-      assert.equal((cancelled.asked[1] as any).message, 'Wilt u de huidige data meenemen naar\n' + join(busy, 'TAVIRO Lab') + '?');
-      assert.deepEqual((cancelled.asked[1] as any).buttons, ['Kopiëren en overstappen', 'Alleen overstappen', 'Annuleren']);
+      assert.equal((cancelled.asked[0] as any).message, 'Wilt u de huidige data meenemen naar\n' + join(busy, 'TAVIRO Lab') + '?');
+      assert.deepEqual((cancelled.asked[0] as any).buttons, ['Kopiëren en overstappen', 'Alleen overstappen', 'Annuleren']);
 
       const before = t.r.ws;
       t.r.saveLib();
       writeFileSync(join(before, 'datasets', 'mee.json'), dataset('mee'));
-      const copied = scriptedCaller([busy, 0]);
-      assert.equal(await run('setWorkspace', {}, copied), join(busy, 'TAVIRO Lab'));
+      desktop.answers.push(busy);
+      desktop.asked.length = 0;
+      assert.equal(await run('setWorkspace', {}, scriptedCaller([0])), join(busy, 'TAVIRO Lab'));
       assert.equal(t.r.cfg.workspace, join(busy, 'TAVIRO Lab'));
       assert.ok(existsSync(join(busy, 'TAVIRO Lab', 'datasets', 'mee.json')));
-      assert.equal((copied.asked[0] as any).title, 'Nieuwe werkmap (ook een externe schijf kan)');
-      assert.equal((copied.asked[0] as any).create, true);
+      assert.deepEqual(desktop.asked, [{ kind: 'folder', title: 'Nieuwe werkmap (ook een externe schijf kan)', start: before, create: true }]);
       // Back, without copying.
-      assert.equal(await run('setWorkspace', {}, scriptedCaller([before, 1])), before);
+      desktop.answers.push(before);
+      assert.equal(await run('setWorkspace', {}, scriptedCaller([1])), before);
       assert.equal(t.r.cfg.workspace, before);
     } finally {
       t.r.setConfig({ workspace: t.ws });
@@ -166,11 +192,11 @@ describe('window actions', () => {
     try {
       writeFileSync(join(dir, 'goed.json'), dataset('goed'));
       writeFileSync(join(dir, 'kapot.json'), '{"lattice":');
-      const caller = scriptedCaller([[join(dir, 'goed.json'), join(dir, 'kapot.json')]]);
-      const got = await run('importFiles', {}, caller);
+      desktop.answers.push([join(dir, 'goed.json'), join(dir, 'kapot.json')]);
+      desktop.asked.length = 0;
+      const got = await run('importFiles', {});
       assert.deepEqual(got.map((e: any) => [e.ok, e.file]), [[true, 'goed.json'], [false, 'kapot.json']]);
-      assert.deepEqual((caller.asked[0] as any).filters, [{ name: 'TAVIRO data', extensions: ['json', 'csv'] }]);
-      assert.equal((caller.asked[0] as any).multi, true);
+      assert.deepEqual(desktop.asked, [{ kind: 'open', title: 'Trainingsdata inladen', start: t.r.ws, multi: true, filters: [{ name: 'TAVIRO data', extensions: ['json', 'csv'] }] }]);
       assert.ok(t.r.logLines.some((e) => e.level === 'error' && e.text === 'Import mislukt: kapot.json — ' + got[1].error));
       assert.deepEqual(await run('importFiles', {}, scriptedCaller([[]])), []);
       const failures = () => t.r.logLines.filter((e) => e.text.startsWith('Import mislukt')).length;
@@ -199,7 +225,8 @@ describe('window actions', () => {
   it('backupNow copies to a backup location of the settings only', async () => {
     const dir = tempDir();
     try {
-      assert.equal(await run('addBackup', {}, scriptedCaller([dir])), dir);
+      desktop.answers.push(dir);
+      assert.equal(await run('addBackup', {}), dir);
       writeFileSync(t.r.p('datasets', 'b.json'), dataset('b'));
       assert.ok(run('backupNow', { path: dir }) >= 1);
       assert.ok(existsSync(join(dir, 'datasets', 'b.json')));
@@ -218,23 +245,75 @@ describe('window actions', () => {
     assert.equal(t.r.logLines[0].text, 'Autostart uit');
   });
 
-  it('the folder browser lists folders first and files by extension, and makes folders with plain names only', () => {
-    const d = dialogActions(t.r);
+  it('the folder browser lists and makes folders only inside the places of a file dialog that waits', () => {
+    const d = dialogActions();
     const dir = tempDir();
     try {
       mkdirSync(join(dir, 'b-map'));
       writeFileSync(join(dir, 'a.json'), '{}');
       writeFileSync(join(dir, 'c.txt'), 'x');
       writeFileSync(join(dir, '.verborgen'), 'x');
-      const list = d['dialog.list']({ path: dir, extensions: ['json'] }, scriptedCaller([])) as any;
-      assert.deepEqual(list.items.map((i: any) => i.name), ['b-map', 'a.json']);
-      assert.deepEqual((d['dialog.list']({ path: dir }, scriptedCaller([])) as any).items.map((i: any) => i.name), ['b-map']);
-      assert.equal(list.parent, join(dir, '..'));
-      assert.throws(() => d['dialog.list']({ path: 'relatief' }, scriptedCaller([])), /volledig pad/);
-      assert.equal(d['dialog.mkdir']({ path: dir, name: 'Nieuw' }, scriptedCaller([])), join(dir, 'Nieuw'));
-      for (const name of ['..', 'a/b', '', 'x\u0000']) assert.throws(() => d['dialog.mkdir']({ path: dir, name }, scriptedCaller([])), /mapnaam/, name);
+      symlinkSync('/', join(dir, 'naar-de-wortel'));
+      const folder: DialogRequest = { kind: 'folder', title: 'Kies', start: dir, create: true, places: [{ label: 'Proef', path: dir }] };
+      const question: DialogRequest = { kind: 'question', title: 'Zeker?', message: '', detail: '', buttons: ['Ja'], defaultId: 0, cancelId: 0 };
+      const waiting = (...open: DialogRequest[]): Caller => ({ ask: async () => null as any, waiting: () => open });
+      const inFolder = waiting(question, folder);
+
+      const list = d['dialog.list']({ path: dir, extensions: ['json'] }, inFolder) as any;
+      assert.deepEqual(list.items.map((i: any) => i.name), ['b-map', 'naar-de-wortel', 'a.json']);
+      assert.equal(list.parent, '', 'no way up from a place');
+      assert.deepEqual((d['dialog.list']({ path: join(dir, 'b-map') }, inFolder) as any).parent, dir);
+      assert.throws(() => d['dialog.list']({ path: 'relatief' }, inFolder), /volledig pad/);
+      for (const [path, caller] of [[join(dir, '..'), inFolder], [join(dir, 'naar-de-wortel'), inFolder], [join(dir, 'b-map', '..', '..'), inFolder], [dir, waiting(question)]] as const) {
+        assert.throws(() => d['dialog.list']({ path }, caller), { message: OUTSIDE_PLACES }, path);
+      }
+
+      assert.equal(d['dialog.mkdir']({ path: dir, name: 'Nieuw' }, inFolder), join(dir, 'Nieuw'));
+      for (const name of ['..', 'a/b', '', 'x\u0000', '.verborgen-map']) assert.throws(() => d['dialog.mkdir']({ path: dir, name }, inFolder), /mapnaam/, name);
+      assert.throws(() => d['dialog.mkdir']({ path: join(dir, 'naar-de-wortel'), name: 'weg' }, inFolder), { message: OUTSIDE_PLACES });
+      assert.equal(existsSync('/weg'), false);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('without the desktop\'s dialogs the window\'s own start inside their places and may answer only there; a folder the desktop gave is one', async () => {
+    const elsewhere = tempDir();
+    try {
+      writeFileSync(join(elsewhere, 'data.json'), dataset('elders'));
+      // The briefs folder by default lies outside the workspace: the window's browser opens in the workspace instead.
+      const outside = scriptedCaller([elsewhere]);
+      await assert.rejects(run('setBriefsDir', {}, outside), { message: OUTSIDE_PLACES });
+      assert.deepEqual(outside.asked[0], {
+        kind: 'folder', title: 'Map voor bouwopdrachten (.md)', start: t.r.ws, create: true, places: [{ label: 'Werkmap', path: t.r.ws }],
+      });
+      assert.equal(t.r.cfg.briefsDir, '');
+      await assert.rejects(run('importFiles', {}, scriptedCaller([[join(elsewhere, 'data.json')]])), { message: OUTSIDE_PLACES });
+      await assert.rejects(run('importFiles', {}, scriptedCaller([[t.r.p('datasets')]])), { message: OUTSIDE_PLACES }, 'a folder is no file to open');
+
+      // Chosen once in the desktop's dialog, the folder is offered from then on, and the window may save there.
+      desktop.answers.push(elsewhere);
+      assert.equal(await run('pickFolder', { title: 'Kies een map' }), elsewhere);
+      const save = scriptedCaller([join(elsewhere, 'log.txt')]);
+      assert.equal(await run('exportLog', {}, save), join(elsewhere, 'log.txt'));
+      const places = (save.asked[0] as any).places;
+      assert.deepEqual(places[0], { label: 'Exports', path: t.r.p('exports') });
+      assert.ok(places.some((p: any) => p.path === elsewhere && p.label === basename(elsewhere)));
+      assert.ok(existsSync(join(elsewhere, 'log.txt')));
+      assert.equal(await run('setBriefsDir', {}, scriptedCaller([elsewhere])), elsewhere);
+    } finally {
+      t.r.setConfig({ briefsDir: '' });
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
+  it('setConfig from the window refuses the workspace, the briefs folder and the backup locations, and changes nothing', () => {
+    const before = readFileSync(t.r.cfgFile, 'utf8');
+    for (const patch of [{ workspace: '/tmp/elders' }, { briefsDir: '/home/iemand/.config/autostart' }, { backups: [{ path: '/tmp/b' }] }, { mode: 'local', workspace: t.r.cfg.workspace }]) {
+      assert.throws(() => run('setConfig', patch), { message: DIALOG_ONLY }, JSON.stringify(patch));
+    }
+    assert.equal(t.r.cfg.mode, 'offline');
+    assert.equal(t.r.cfg.workspace, t.ws);
+    assert.equal(readFileSync(t.r.cfgFile, 'utf8'), before);
   });
 });

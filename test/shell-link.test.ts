@@ -196,7 +196,7 @@ describe('the link refuses what is not our window', () => {
 
     send({ id: 10, action: 'pickFolder', body: { title: 'Kies' } });
     const d1 = await next((f) => f.dialog, 'the folder dialog');
-    assert.deepEqual(d1.request, { kind: 'folder', title: 'Kies', start: app.r.ws, create: true });
+    assert.deepEqual(d1.request, { kind: 'folder', title: 'Kies', start: app.r.ws, create: true, places: [{ label: 'Werkmap', path: app.r.ws }] });
     const listing = await ask(11, 'dialog.list', { path: app.r.ws });
     assert.equal(listing.ok, true);
     assert.equal(listing.result.path, app.r.ws);

@@ -264,10 +264,12 @@ describe('window page', { skip: noBrowser() }, () => {
     mkdirSync(dir, { recursive: true });
     for (const f of ['a.json', 'b.csv', 'c.txt']) writeFileSync(join(dir, f), '{}');
 
-    // Folder: the browser opens at the start, a new folder is made and chosen.
-    const folder = caller().ask({ kind: 'folder', title: 'Back-uplocatie (bijv. een externe schijf)', start: app.ws, create: true });
+    // Folder: the browser opens at the start, offers its places, a new folder is made and chosen.
+    const places = [{ label: 'Werkmap', path: app.ws }, { label: 'keuze', path: dir }];
+    const folder = caller().ask({ kind: 'folder', title: 'Back-uplocatie (bijv. een externe schijf)', start: app.ws, create: true, places });
     await dlg.waitFor();
     assert.equal(await dlg.locator('h2').textContent(), 'Back-uplocatie (bijv. een externe schijf)');
+    assert.deepEqual(await dlg.locator('.places button').allTextContents(), ['Werkmap', 'keuze']);
     assert.ok((await dlg.locator('.list button').allTextContents()).some((t) => t.includes('keuze')));
     assert.equal(await dlg.locator('.list .file').count(), 0, 'a folder dialog lists no files');
     await dlg.locator('input[placeholder="Nieuwe map"]').fill('proef');
@@ -279,7 +281,7 @@ describe('window page', { skip: noBrowser() }, () => {
     assert.equal(await page.locator('.dlg-back').count(), 0);
 
     // Open: only the filter's files show; two chosen.
-    const open = caller().ask({ kind: 'open', title: 'Trainingsdata inladen', start: dir, multi: true, filters: [{ name: 'TAVIRO data', extensions: ['json', 'csv'] }] });
+    const open = caller().ask({ kind: 'open', title: 'Trainingsdata inladen', start: dir, multi: true, filters: [{ name: 'TAVIRO data', extensions: ['json', 'csv'] }], places });
     await dlg.waitFor();
     assert.deepEqual(await dlg.locator('.list .file').allTextContents(), ['·a.json', '·b.csv']);
     assert.equal(await dlg.getByRole('button', { name: 'Openen' }).isDisabled(), true);
@@ -289,27 +291,29 @@ describe('window page', { skip: noBrowser() }, () => {
     assert.deepEqual(await open, [join(dir, 'a.json'), join(dir, 'b.csv')]);
 
     // Cancelling an open dialog gives the empty list.
-    const none = caller().ask({ kind: 'open', title: 'Trainingsdata inladen', start: dir, multi: true, filters: [{ name: 'TAVIRO data', extensions: ['json'] }] });
+    const none = caller().ask({ kind: 'open', title: 'Trainingsdata inladen', start: dir, multi: true, filters: [{ name: 'TAVIRO data', extensions: ['json'] }], places });
     await dlg.waitFor();
     await dlg.getByRole('button', { name: 'Annuleren' }).click();
     assert.deepEqual(await none, []);
 
-    // Save: the proposal's name is prefilled; a typed name gets the filter's extension; a name with a separator is refused.
-    const save = caller().ask({ kind: 'save', title: 'Logboek exporteren', proposal: join(dir, 'runner-log-2026-12-24.txt'), filters: [{ name: 'Tekst', extensions: ['txt'] }] });
+    // Save: the proposal's name is prefilled; a typed name gets the filter's extension; a name with a separator or a
+    // leading dot is refused.
+    const save = caller().ask({ kind: 'save', title: 'Logboek exporteren', proposal: join(dir, 'runner-log-2026-12-24.txt'), filters: [{ name: 'Tekst', extensions: ['txt'] }], places });
     await dlg.waitFor();
     const name = dlg.locator('input[aria-label=Bestandsnaam]');
     assert.equal(await name.inputValue(), 'runner-log-2026-12-24.txt');
     await name.fill('../weg');
     await dlg.getByRole('button', { name: 'Opslaan' }).click();
     assert.equal(await dlg.locator('.err').textContent(), 'Geef een geldige bestandsnaam.');
+    await name.fill('.profile');
+    await dlg.getByRole('button', { name: 'Opslaan' }).click();
+    assert.equal(await dlg.locator('.err').textContent(), 'Een bestandsnaam mag niet met een punt beginnen.');
     await name.fill('mijn log');
     await name.press('Enter');
     assert.equal(await save, join(dir, 'mijn log.txt'));
-    // An existing file is replaced only after a second click.
-    const again = caller().ask({ kind: 'save', title: 'Logboek exporteren', proposal: join(dir, 'c.txt'), filters: [{ name: 'Tekst', extensions: ['txt'] }] });
+    // An existing file's name is answered as it is: the main process asks before it replaces the file.
+    const again = caller().ask({ kind: 'save', title: 'Logboek exporteren', proposal: join(dir, 'c.txt'), filters: [{ name: 'Tekst', extensions: ['txt'] }], places });
     await dlg.waitFor();
-    await dlg.getByRole('button', { name: 'Opslaan' }).click();
-    assert.equal(await dlg.locator('.err').textContent(), 'Dit bestand bestaat al. Klik nogmaals op Opslaan om het te vervangen.');
     await dlg.getByRole('button', { name: 'Opslaan' }).click();
     assert.equal(await again, join(dir, 'c.txt'));
 
@@ -329,7 +333,7 @@ describe('window page', { skip: noBrowser() }, () => {
     assert.equal(await page.evaluate(() => (window as any).__hit), undefined);
 
     // A save proposal in a folder that does not exist yet opens at the nearest one that does.
-    const deep = caller().ask({ kind: 'save', title: 'Exporteren als ZIP', proposal: join(dir, 'nieuw', 'dieper', 'TAVIRO_x.zip'), filters: [{ name: 'ZIP', extensions: ['zip'] }] });
+    const deep = caller().ask({ kind: 'save', title: 'Exporteren als ZIP', proposal: join(dir, 'nieuw', 'dieper', 'TAVIRO_x.zip'), filters: [{ name: 'ZIP', extensions: ['zip'] }], places });
     await dlg.waitFor();
     await page.waitForFunction((p) => document.querySelector('.dlg input[aria-label=Map]')?.value === p, dir);
     assert.equal(await dlg.locator('.err').isHidden(), true);
@@ -337,7 +341,7 @@ describe('window page', { skip: noBrowser() }, () => {
     assert.equal(await deep, null);
 
     // When the link drops, the main process stops waiting and the window's dialog goes away; the link comes back.
-    const dropped = caller().ask({ kind: 'folder', title: 'Kies een map', start: app.ws, create: false });
+    const dropped = caller().ask({ kind: 'folder', title: 'Kies een map', start: app.ws, create: false, places });
     await dlg.waitFor();
     app.desktop.links.closeAll();
     assert.equal(await dropped, null);

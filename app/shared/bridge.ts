@@ -277,21 +277,30 @@ const ACTION_TABLE = {
 
 export const ACTIONS = Object.keys(ACTION_TABLE) as ActionName[];
 
-// ---- dialogs (drawn by the window on request of the main process) ----
+// ---- dialogs the window draws for the main process: its questions, and file dialogs where the desktop has none ----
 
 export interface FileFilter {
   name: string;
   extensions: string[];
 }
 
-/** What the main process asks the window to draw, and the answer it waits for. */
+/** A folder a dialog drawn by the window may show and answer with, and everything inside it. */
+export interface Place {
+  label: string;
+  path: string;
+}
+
+/**
+ * What the main process asks the window to draw, and the answer it waits for. A file dialog lists and answers
+ * only inside its `places`: the main process refuses anything else.
+ */
 export interface Dialogs {
   /** Choose a folder; `start` is where the browser opens. Answer: the folder, or null when cancelled. */
-  folder: { request: { title: string; start: string; create: boolean }; answer: string | null };
+  folder: { request: { title: string; start: string; create: boolean; places: Place[] }; answer: string | null };
   /** Choose files to open. Answer: the chosen paths, empty when cancelled. */
-  open: { request: { title: string; start: string; multi: boolean; filters: FileFilter[] }; answer: string[] };
+  open: { request: { title: string; start: string; multi: boolean; filters: FileFilter[]; places: Place[] }; answer: string[] };
   /** Choose where to save; `proposal` is a whole path. Answer: the path, or null when cancelled. */
-  save: { request: { title: string; proposal: string; filters: FileFilter[] }; answer: string | null };
+  save: { request: { title: string; proposal: string; filters: FileFilter[]; places: Place[] }; answer: string | null };
   /** A question with buttons. Answer: the index of the chosen button (`cancelId` when dismissed). */
   question: { request: { title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number }; answer: number };
 }
@@ -299,6 +308,9 @@ export interface Dialogs {
 export type DialogKind = keyof Dialogs;
 export type DialogRequest = { [K in DialogKind]: { kind: K } & Dialogs[K]['request'] }[DialogKind];
 export type DialogAnswer<K extends DialogKind = DialogKind> = Dialogs[K]['answer'];
+
+/** The dialogs that choose files or folders. */
+export type FileDialogKind = Exclude<DialogKind, 'question'>;
 
 /** One entry of a folder listing. */
 export interface FolderItem {
@@ -311,18 +323,16 @@ export interface FolderItem {
 export interface FolderListing {
   /** The folder listed, absolute. */
   path: string;
-  /** Its parent folder, "" at a root. */
+  /** Its parent folder, "" at one of the dialog's places. */
   parent: string;
   /** Folders first, then files; hidden entries left out. */
   items: FolderItem[];
-  /** Places to jump to: the home folder, the workspace, the drives' roots. */
-  places: { label: string; path: string }[];
 }
 
 /**
- * Requests the window may send only while the main process waits for a dialog's answer on the same link:
+ * Requests the window may send only while the main process waits for a file dialog's answer on the same link:
  * list a folder (its folders, and its files with one of the given extensions; no files without extensions),
- * and create a folder inside one.
+ * and create a folder inside one; both only inside the places of the dialogs that wait.
  */
 export interface DialogActions {
   'dialog.list': { body: { path: string; extensions?: string[] }; result: FolderListing };

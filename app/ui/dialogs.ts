@@ -1,6 +1,8 @@
-// The dialogs the main process asks the window to draw: choose a folder, open files, save a file, a question.
-// Folders are listed by the main process (dialog.list, dialog.mkdir) while the dialog is open.
-import type { DialogAnswer, DialogRequest, Dialogs, FileFilter, FolderListing } from '../shared/bridge.ts';
+// The dialogs the main process asks the window to draw: its questions, and choose a folder, open files or save a
+// file where the desktop has no dialogs of its own. Folders are listed by the main process (dialog.list,
+// dialog.mkdir) while the dialog is open, only inside the places it offers; it checks every answer again.
+import type { DialogAnswer, DialogRequest, Dialogs, FileFilter, FolderListing, Place } from '../shared/bridge.ts';
+import { saveNameProblem, withExtension } from '../shared/savename.ts';
 import { h } from './dom.ts';
 import { errorMessage } from './errors.ts';
 import type { Lab } from './lab.ts';
@@ -69,6 +71,8 @@ function question(r: Req<'question'>, gone: AbortSignal): Promise<number> {
 interface BrowserOpts {
   title: string;
   start: string;
+  /** The folders the dialog may go to, offered as buttons. */
+  places: Place[];
   /** Files with these extensions are listed (none: folders only). */
   filters: FileFilter[] | null;
   multi: boolean;
@@ -89,7 +93,7 @@ function browser(lab: Lab, gone: AbortSignal, o: BrowserOpts): Promise<string | 
     const chosen = new Set<string>();
     const pathField = h<HTMLInputElement>('input', { type: 'text', 'aria-label': 'Map', spellcheck: 'false' });
     const list = h('div.list', { role: 'listbox' });
-    const places = h('div.row.places');
+    const places = h('div.row.places', o.places.map((p) => h('button.btn.ghost', { type: 'button', onclick: () => go(p.path) }, p.label)));
     const error = h('p.err', { hidden: true });
     const nameField = o.saveName != null ? h<HTMLInputElement>('input', { type: 'text', value: o.saveName, 'aria-label': 'Bestandsnaam', autofocus: true, spellcheck: 'false' }) : null;
     // Without a name field the main button takes the focus, so Enter and Esc work at once.
@@ -120,7 +124,8 @@ function browser(lab: Lab, gone: AbortSignal, o: BrowserOpts): Promise<string | 
     function draw(): void {
       if (!listing) return;
       pathField.value = listing.path;
-      places.replaceChildren(...listing.places.map((p) => h('button.btn.ghost', { type: 'button', onclick: () => go(p.path) }, p.label)));
+      // Above a place the dialog does not go.
+      up.disabled = !listing.parent;
       const items = listing.items.filter((it) => it.dir || o.filters);
       const rows = items.map((it) => {
         const full = joinPath(listing!.path, it.name);
@@ -164,7 +169,7 @@ function browser(lab: Lab, gone: AbortSignal, o: BrowserOpts): Promise<string | 
     nameField?.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') ok();
     });
-    const up = h('button.btn.ghost', { type: 'button', title: 'Een map omhoog', onclick: () => listing?.parent && go(listing.parent) }, '↑ Omhoog');
+    const up = h<HTMLButtonElement>('button.btn.ghost', { type: 'button', title: 'Een map omhoog', onclick: () => listing?.parent && go(listing.parent) }, '↑ Omhoog');
     const mk = o.create ? newFolder() : null;
 
     function newFolder(): HTMLElement {
@@ -200,6 +205,7 @@ function browser(lab: Lab, gone: AbortSignal, o: BrowserOpts): Promise<string | 
     const box = h(
       'div.dlg.dlg-files',
       h('h2', o.title),
+      h('p.detail', 'Dit systeem heeft geen eigen keuzevenster; hier kiest u alleen in de mappen hieronder.'),
       h('div.row', up, pathField),
       places,
       list,
@@ -217,17 +223,6 @@ function filterLabel(f: FileFilter): string {
   return f.name + ' (' + f.extensions.map((e) => '*.' + e).join(', ') + ')';
 }
 
-/** A name that stays inside the folder: no separators, no dot names. */
-function safeName(name: string): boolean {
-  return !!name && name !== '.' && name !== '..' && !/[\\/]/.test(name);
-}
-
-function withExtension(name: string, filters: FileFilter[]): string {
-  const exts = filters.flatMap((f) => f.extensions);
-  if (!exts.length || exts.some((e) => name.toLowerCase().endsWith('.' + e.toLowerCase()))) return name;
-  return name + '.' + exts[0];
-}
-
 /**
  * Draws one dialog and resolves with the answer. The main process's dialogs pass `gone`, the link's end; the
  * page's own questions (a confirmation before a removal) leave it out.
@@ -238,32 +233,26 @@ export function drawDialog(request: DialogRequest, lab: Lab, gone: AbortSignal =
       return question(request, gone);
     case 'folder':
       return browser(lab, gone, {
-        title: request.title, start: request.start, filters: null, multi: false, create: request.create, saveName: null,
+        title: request.title, start: request.start, places: request.places, filters: null, multi: false, create: request.create, saveName: null,
         okLabel: 'Kies deze map', cancel: null, submit: (dir) => ({ answer: dir }),
       }) as Promise<string | null>;
     case 'open':
       return browser(lab, gone, {
-        title: request.title, start: request.start, filters: request.filters, multi: request.multi, create: false, saveName: null,
+        title: request.title, start: request.start, places: request.places, filters: request.filters, multi: request.multi, create: false, saveName: null,
         okLabel: 'Openen', cancel: [], submit: (_dir, chosen) => (chosen.length ? { answer: chosen } : 'Kies eerst een bestand.'),
       }) as Promise<string[]>;
     case 'save': {
       const { dir, name } = splitPath(request.proposal);
-      let replacing = '';
       return browser(lab, gone, {
-        title: request.title, start: dir, filters: request.filters, multi: false, create: true, saveName: name,
+        title: request.title, start: dir, places: request.places, filters: request.filters, multi: false, create: true, saveName: name,
         okLabel: 'Opslaan', cancel: null,
+        // Replacing an existing file is asked by the main process, in a question of its own.
         submit: (folder, _chosen, typed, listing) => {
-          if (!safeName(typed)) return 'Geef een geldige bestandsnaam.';
-          const file = withExtension(typed, request.filters);
-          const target = joinPath(folder, file);
-          const item = listing.items.find((it) => it.name === file);
-          if (item?.dir) return 'Er is al een map met die naam.';
-          // An existing file is replaced only after a second click.
-          if (item && replacing !== target) {
-            replacing = target;
-            return 'Dit bestand bestaat al. Klik nogmaals op Opslaan om het te vervangen.';
-          }
-          return { answer: target };
+          const file = typed && withExtension(typed, request.filters);
+          const problem = saveNameProblem(file, request.filters);
+          if (problem) return problem;
+          if (listing.items.some((it) => it.dir && it.name === file)) return 'Er is al een map met die naam.';
+          return { answer: joinPath(folder, file) };
         },
       }) as Promise<string | null>;
     }

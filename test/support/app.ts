@@ -4,6 +4,7 @@
 import { rmSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Runner, RunnerOptions } from '../../app/app/core/runner.ts';
+import type { FileDialogs } from '../../app/app/platform/dialogs.ts';
 import { fallbackPlatform } from '../../app/app/platform/fallback.ts';
 import type { Platform } from '../../app/app/platform/index.ts';
 import { startDesktop, type Desktop } from '../../app/app/shell/desktop.ts';
@@ -37,6 +38,8 @@ export interface AppOptions {
   noRecord?: boolean;
   /** The hidden render windows' readiness polling (short in tests of a page that never gets ready). */
   renderReady?: { tries: number; gapMs: number };
+  /** The desktop's own file dialogs; none by default, so the window draws them (and no test opens one on the machine's desktop). */
+  dialogs?: FileDialogs;
 }
 
 export interface TestApp {
@@ -114,6 +117,7 @@ export async function openApp(opts: AppOptions = {}): Promise<TestApp> {
     platform: opts.platform ?? fallbackPlatform(),
     hidden: opts.hidden,
     renderReady: opts.renderReady,
+    dialogs: opts.dialogs ?? null,
     files,
     opener,
     print: (t) => void app.printed.push(t),

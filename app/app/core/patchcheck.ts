@@ -8,12 +8,18 @@ function refusal(s: Setting, field: string | null, expect: string): string {
   return `Ongeldige waarde voor ${what}: geef ${expect}. Er is niets gewijzigd.`;
 }
 
+export const DIALOG_ONLY =
+  'De werkmap, de map voor bouwopdrachten en de back-uplocaties kiest u met hun knop onder Opslag, in een dialoogvenster; een instelling van het venster wijzigt ze niet. Er is niets gewijzigd.';
+
 /**
  * The first bad value of a setting the window edits (one with the window's words) refuses the whole patch; so
- * does a bad value of a setting with refusal words of its own (the site address). Other keys (secrets, wizard
- * steps, skips, the workspace) keep the rules of the settings patch alone.
+ * does a bad value of a setting with refusal words of its own (the site address), and any folder the user
+ * chooses in a dialog (the workspace, the briefs folder, the backup locations), which a script in the page
+ * could otherwise point anywhere. Other keys (secrets, wizard steps, skips) keep the rules of the settings
+ * patch alone.
  */
 export function refuseBadPatch(patch: Record<string, unknown>): void {
+  for (const key of Object.keys(patch)) if (settingOf(key)?.chosenInDialog) throw new Error(DIALOG_ONLY);
   for (const [key, v] of Object.entries(patch)) {
     const s = settingOf(key);
     if (!s) continue;

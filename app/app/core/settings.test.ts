@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { applyPatch, checkConfig, defaults, mergeConfig, type Config } from './settings.ts';
-import { refuseBadPatch } from './patchcheck.ts';
+import { applyPatch, checkConfig, defaults, mergeConfig, settingOf, type Config } from './settings.ts';
+import { DIALOG_ONLY, refuseBadPatch } from './patchcheck.ts';
 import { tempHome, tempRunner } from '../../../test/support/home.ts';
 import { Runner } from './runner.ts';
 import { poll } from './loop.ts';
@@ -60,7 +60,11 @@ describe('settings patch rules', () => {
     const cfg = structuredClone(d);
     assert.deepEqual(applyPatch(cfg, structuredClone(d), ctx), { logs: ['Verbinding: online'], briefsChanged: false, workspaceChanged: false });
     assert.deepEqual(cfg, d);
-    assert.doesNotThrow(() => refuseBadPatch(d));
+    // The folders chosen in dialogs never come from the window; every other default passes its check.
+    const fromWindow = Object.fromEntries(Object.entries(d).filter(([k]) => !settingOf(k)?.chosenInDialog));
+    assert.deepEqual(Object.keys(d).filter((k) => !(k in fromWindow)).sort(), ['backups', 'briefsDir', 'workspace']);
+    assert.doesNotThrow(() => refuseBadPatch(fromWindow));
+    assert.throws(() => refuseBadPatch(d), { message: DIALOG_ONLY });
   });
 
   test('engine threads: the cores less one by default; a patch that is no number is refused whole', () => {

@@ -77,6 +77,8 @@ export interface Setting {
   refusal?: { words: string; when: (v: unknown) => boolean };
   /** The window's words for the setting (a group's field without its own takes the group's): a bad value refuses the window's patch. */
   label?: string;
+  /** A folder the user chooses in a dialog: the window's settings patch may not carry it at all. */
+  chosenInDialog?: true;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -273,6 +275,7 @@ const SETTINGS: Table = {
   },
   workspace: {
     ...folder(false),
+    chosenInDialog: true,
     value: (home) => defaultWorkspace(home),
     patch: (v, { cfg, fx }) => {
       if (typeof v !== 'string' || !v || v === cfg.workspace) return;
@@ -282,6 +285,7 @@ const SETTINGS: Table = {
   },
   briefsDir: {
     ...folder(true),
+    chosenInDialog: true,
     value: is(''),
     patch: (v, { cfg, ctx, fx }) => {
       if (typeof v !== 'string' || v === cfg.briefsDir) return;
@@ -292,6 +296,7 @@ const SETTINGS: Table = {
   },
   backups: {
     expect: 'een lijst van { path, label }',
+    chosenInDialog: true,
     check: (v, bad) => {
       if (!Array.isArray(v)) return BAD;
       return v.filter((b, i) => {

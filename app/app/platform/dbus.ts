@@ -140,3 +140,29 @@ export async function onSignal(bus: Bus, iface: string, member: string, fn: (bod
     if (msg.type === dbus.MessageType.SIGNAL && msg.interface === iface && msg.member === member) fn(msg.body, msg.sender);
   });
 }
+
+/**
+ * Asks the bus for the signals that `rule` matches; until the returned stop is called (which drops the match),
+ * `fn` sees every signal the connection gets and picks its own.
+ */
+export async function listen(bus: Bus, rule: string, fn: (msg: dbus.Message) => void): Promise<() => void> {
+  const listener = (msg: dbus.Message) => {
+    if (msg.type === dbus.MessageType.SIGNAL) fn(msg);
+  };
+  bus.on('message', listener);
+  try {
+    await call(bus, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'AddMatch', 's', [rule]);
+  } catch (e) {
+    bus.removeListener('message', listener);
+    throw e;
+  }
+  return () => {
+    bus.removeListener('message', listener);
+    if (isOpen(bus)) call(bus, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'RemoveMatch', 's', [rule]).catch(() => {});
+  };
+}
+
+/** Our unique name on the bus (":1.42"); the library sets it once connected but does not declare it. */
+export function uniqueName(bus: Bus): string {
+  return (bus as unknown as { name: string | null }).name ?? '';
+}

@@ -20,11 +20,19 @@ export function unpack(line: string): any {
   return JSON.parse(Buffer.from(line.trim(), 'base64').toString('utf8'));
 }
 
+export interface RunOptions {
+  /** Milliseconds before the script counts as hanging; 0 waits as long as it takes (a dialog the user answers). */
+  timeoutMs?: number;
+  /** Ends the script early. */
+  signal?: AbortSignal;
+}
+
 /** Runs one script with its input; resolves with its unpacked answer, rejects with a Dutch message. */
-export async function runScript(script: string, input: unknown, env: NodeJS.ProcessEnv): Promise<any> {
+export async function runScript(script: string, input: unknown, env: NodeJS.ProcessEnv, o: RunOptions = {}): Promise<any> {
+  const options = { env, windowsHide: true, timeout: o.timeoutMs ?? RUN_MS, maxBuffer: 4 << 20, signal: o.signal };
   for (const exe of SHELLS) {
     const out = await new Promise<{ missing: boolean; stdout: string; error: string }>((resolve) => {
-      const child = execFile(exe, encodedArgs(script), { env, windowsHide: true, timeout: RUN_MS, maxBuffer: 4 << 20 }, (err: any, stdout, stderr) => {
+      const child = execFile(exe, encodedArgs(script), options, (err: any, stdout, stderr) => {
         if (err?.code === 'ENOENT') return resolve({ missing: true, stdout: '', error: '' });
         const said = String(stderr).trim().split(/\r?\n/)[0]?.slice(0, 200) ?? '';
         if (err) return resolve({ missing: false, stdout: '', error: err.killed ? 'PowerShell gaf geen antwoord' : 'PowerShell weigerde' + (said ? ': ' + said : '') });

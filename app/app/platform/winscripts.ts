@@ -255,3 +255,59 @@ if ($in.op -eq 'write') {
 }
 Format-Message @($result)
 `;
+
+/**
+ * The system's file dialogs: choose a folder, open files, save a file, in front of every window.
+ * In: { kind: "folder", title, start, create } | { kind: "open", title, start, multi, filters }
+ *   | { kind: "save", title, proposal, filters }, a filter being { name, extensions }.
+ * Out: { paths } with the chosen paths, none when cancelled.
+ */
+export const FILE_DIALOG = IO + String.raw`
+$in = Read-Message ([Console]::In.ReadToEnd())
+Add-Type -AssemblyName System.Windows.Forms
+[System.Windows.Forms.Application]::EnableVisualStyles()
+function Get-FilterText($filters) {
+    $parts = @()
+    foreach ($f in @($filters)) {
+        if ($null -eq $f) { continue }
+        $patterns = (@($f.extensions) | ForEach-Object { '*.' + ([string]$_ -replace '[|;*?]', '') }) -join ';'
+        $parts += (([string]$f.name -replace '\|', ' ') + ' (' + $patterns + ')|' + $patterns)
+    }
+    return ($parts -join '|')
+}
+# A hidden owner that stays on top keeps the dialog in front of the app's window.
+$owner = New-Object System.Windows.Forms.Form
+$owner.TopMost = $true
+$owner.ShowInTaskbar = $false
+$ok = [System.Windows.Forms.DialogResult]::OK
+$paths = @()
+try {
+    if ($in.kind -eq 'folder') {
+        $dialog = New-Object System.Windows.Forms.FolderBrowserDialog
+        $dialog.Description = [string]$in.title
+        if ($dialog.PSObject.Properties['UseDescriptionForTitle']) { $dialog.UseDescriptionForTitle = $true }
+        $dialog.ShowNewFolderButton = [bool]$in.create
+        $dialog.SelectedPath = [string]$in.start
+        if ($dialog.ShowDialog($owner) -eq $ok) { $paths = @($dialog.SelectedPath) }
+    } elseif ($in.kind -eq 'open') {
+        $dialog = New-Object System.Windows.Forms.OpenFileDialog
+        $dialog.Title = [string]$in.title
+        $dialog.Filter = Get-FilterText $in.filters
+        $dialog.Multiselect = [bool]$in.multi
+        $dialog.InitialDirectory = [string]$in.start
+        if ($dialog.ShowDialog($owner) -eq $ok) { $paths = @($dialog.FileNames) }
+    } else {
+        $dialog = New-Object System.Windows.Forms.SaveFileDialog
+        $dialog.Title = [string]$in.title
+        $dialog.Filter = Get-FilterText $in.filters
+        $dialog.OverwritePrompt = $true
+        $dialog.AddExtension = $true
+        $dialog.InitialDirectory = [System.IO.Path]::GetDirectoryName([string]$in.proposal)
+        $dialog.FileName = [System.IO.Path]::GetFileName([string]$in.proposal)
+        if ($dialog.ShowDialog($owner) -eq $ok) { $paths = @($dialog.FileName) }
+    }
+} finally {
+    $owner.Dispose()
+}
+Format-Message @{ paths = @($paths) }
+`;

@@ -1,15 +1,17 @@
-// The window actions: each one forwards to the runner, or asks the window for a dialog first, or opens
-// something outside the app. A failure carries the runner's Dutch message.
+// The window actions: each one forwards to the runner, or shows a dialog first (the desktop's own, else one the
+// window draws), or opens something outside the app. A failure carries the runner's Dutch message.
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import type { ActionName, DialogActionName, FileFilter, ImportEntry, Meta } from '../../shared/bridge.ts';
+import type { ActionName, DialogActionName, FileFilter, ImportEntry, Meta, Place } from '../../shared/bridge.ts';
 import { IMPACT, KINDS, PRODUCTS, VERSION } from '../../shared/kinds.ts';
 import { FOLDERS } from '../core/folders.ts';
 import { LOG_MEMORY } from '../core/log.ts';
 import { refuseBadPatch } from '../core/patchcheck.ts';
 import type { Runner } from '../core/runner.ts';
 import { errorText } from '../helpers.ts';
+import type { FileDialogs } from '../platform/dialogs.ts';
 import { BLOCKED, SOURCES, USE, publicSources, publicTargets } from '../sources.ts';
+import { shellDialogs } from './dialogs.ts';
 import { dropUploads } from './drop.ts';
 import { fetchBoard } from './roadmap.ts';
 import { listFolder, makeFolder } from './folders.ts';
@@ -29,6 +31,8 @@ export interface ShellHost {
   tray(): boolean;
   /** Set quitting, quit the runner, end the app a moment later. */
   quit(): void;
+  /** The desktop's own file dialogs; null where the window draws every dialog. */
+  dialogs: FileDialogs | null;
 }
 
 export const ANTHROPIC_KEYS = 'https://console.anthropic.com/settings/keys';
@@ -113,11 +117,15 @@ function today(): string {
 
 /** The table of window actions for one runner and its main process. */
 export function windowActions(r: Runner, host: ShellHost): ActionTable {
-  const pickFolder = (caller: Caller, title: string, start = r.ws) => caller.ask({ kind: 'folder', title, start, create: true });
+  const dialogs = shellDialogs(
+    { get ws() { return r.ws; }, chosenFolders: () => [r.cfg.briefsDir, ...r.cfg.backups.map((b) => b.path)].filter(Boolean) },
+    host.dialogs,
+  );
+  const pickFolder = (caller: Caller, title: string, start = r.ws) => dialogs.folder(caller, { title, start, create: true });
   const drops = dropUploads(r);
   const saveAs = async (caller: Caller, title: string, name: string, filters: FileFilter[]) => {
     mkdirSync(r.p('exports'), { recursive: true });
-    return caller.ask({ kind: 'save', title, proposal: r.p('exports', name), filters });
+    return dialogs.save(caller, { title, proposal: r.p('exports', name), filters });
   };
 
   return {
@@ -207,7 +215,7 @@ export function windowActions(r: Runner, host: ShellHost): ActionTable {
     },
     cleanup: () => r.cleanup(true),
     importFiles: async (_b, caller) => {
-      const paths = await caller.ask({ kind: 'open', title: 'Trainingsdata inladen', start: r.ws, multi: true, filters: IMPORT_FILTER });
+      const paths = await dialogs.open(caller, { title: 'Trainingsdata inladen', start: r.ws, multi: true, filters: IMPORT_FILTER });
       return importEach(r, paths, true);
     },
     importPaths: (b) => importEach(r, strings(b.paths), false),
@@ -274,11 +282,14 @@ export function siteAddress(server: string, path: unknown): string {
   return address;
 }
 
-/** Dialog helpers the window may use while a dialog of ours is open. */
-export function dialogActions(r: Runner): DialogActionTable {
+/** The places of the file dialogs that the caller's window has open for us. */
+const offered = (caller: Caller): Place[] => caller.waiting().flatMap((d) => (d.kind === 'question' ? [] : d.places));
+
+/** Dialog helpers the window may use while a file dialog of ours is open, inside that dialog's places only. */
+export function dialogActions(): DialogActionTable {
   return {
-    'dialog.list': (b) => listFolder(b.path, b.extensions, r.ws),
-    'dialog.mkdir': (b) => makeFolder(b.path, b.name),
+    'dialog.list': (b, caller) => listFolder(b.path, b.extensions, offered(caller)),
+    'dialog.mkdir': (b, caller) => makeFolder(b.path, b.name, offered(caller)),
   };
 }
 

@@ -9,6 +9,7 @@ import type { Runner } from '../core/runner.ts';
 import type { Level, LogEntry } from '../core/log.ts';
 import type { Config } from '../core/settings.ts';
 import { errorText } from '../helpers.ts';
+import { desktopDialogs, type FileDialogs } from '../platform/dialogs.ts';
 import { missingLine, type Platform } from '../platform/index.ts';
 import { PRINTED_TOKEN_MS, TOKEN_MS } from './access.ts';
 import { QUIET_ACTIONS, dialogActions, windowActions, type ShellHost } from './actions.ts';
@@ -37,7 +38,7 @@ export interface DesktopHost extends TrayHost {
 }
 
 /** The desktop builds the window's action tables on the runner it is given, so it takes what they take too. */
-export type DesktopRunner = DesktopHost & Parameters<typeof windowActions>[0] & Parameters<typeof dialogActions>[0];
+export type DesktopRunner = DesktopHost & Parameters<typeof windowActions>[0];
 
 export const TRAY_NOTICE = {
   title: 'De Sennix draait door',
@@ -68,6 +69,8 @@ export interface DesktopOptions {
   exit?: () => void;
   /** The readiness polling of the hidden render windows (tests make it short). */
   renderReady?: { tries: number; gapMs: number };
+  /** The desktop's own file dialogs (null: the window draws them); those of this system when not given. */
+  dialogs?: FileDialogs | null;
 }
 
 export interface Desktop {
@@ -124,6 +127,7 @@ export async function startDesktop(r: DesktopRunner, opts: DesktopOptions): Prom
     return false;
   }
   const openWindow = opts.openWindow ?? startBrowser;
+  const dialogs = opts.dialogs !== undefined ? opts.dialogs : desktopDialogs(process.platform, process.env, (t) => log(t, 'warn'));
 
   const host: ShellHost = {
     open: opener,
@@ -139,9 +143,10 @@ export async function startDesktop(r: DesktopRunner, opts: DesktopOptions): Prom
     tray: () => platform.hasTray(),
     // The answer to the window goes out before the link closes.
     quit: () => void desktop.quit(QUIT_ANSWER_MS).then(() => opts.exit?.()),
+    dialogs,
   };
 
-  const links = new Links({ actions: windowActions(r, host), dialogActions: dialogActions(r), log, quiet: QUIET_ACTIONS });
+  const links = new Links({ actions: windowActions(r, host), dialogActions: dialogActions(), log, quiet: QUIET_ACTIONS });
   const server = await startServer({
     files,
     site: () => siteOrigin(r.cfg.server),
@@ -239,6 +244,7 @@ export async function startDesktop(r: DesktopRunner, opts: DesktopOptions): Prom
       await server.close();
       for (const b of browsers) b.kill();
       dropStartFiles();
+      await dialogs?.close();
       await platform.stop().catch(() => {});
     },
   };

@@ -1,25 +1,33 @@
-// The folder browser behind the window's dialogs: list one folder, make a folder inside one.
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import type { FolderItem, FolderListing } from '../../shared/bridge.ts';
+// The folder browser behind the file dialogs the window draws: list one folder, make a folder inside one, and
+// whether a path lies inside the places a dialog offers. Paths are compared as the file system resolves them,
+// so a link inside a place that points elsewhere leads nowhere.
+import { existsSync, mkdirSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import type { FolderItem, FolderListing, Place } from '../../shared/bridge.ts';
 
 /** More entries than this in one folder are left out of the listing. */
 const ITEMS_MAX = 2000;
 
-function places(workspace: string): { label: string; path: string }[] {
-  const out = [{ label: 'Thuismap', path: homedir() }];
-  if (workspace) out.push({ label: 'Werkmap', path: workspace });
-  if (process.platform === 'win32') {
-    for (const letter of 'CDEFGHIJKLMNOPQRSTUVWXYZ') {
-      const root = letter + ':\\';
-      if (existsSync(root)) out.push({ label: letter + ':', path: root });
-    }
-  } else {
-    out.push({ label: 'Computer', path: '/' });
-    for (const base of ['/media', '/mnt', '/Volumes']) if (existsSync(base)) out.push({ label: base, path: base });
+export const OUTSIDE_PLACES = 'Die map valt buiten de mappen van dit dialoogvenster.';
+
+function real(path: string): string | null {
+  try {
+    return realpathSync(path);
+  } catch {
+    return null;
   }
-  return out;
+}
+
+/** Whether `path` exists and lies in one of the places (or is one), as the file system resolves both. */
+export function inPlaces(path: string, places: Place[]): boolean {
+  const p = real(path);
+  if (!p) return false;
+  return places.some((place) => {
+    const root = real(place.path);
+    if (!root) return false;
+    const rel = relative(root, p);
+    return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+  });
 }
 
 function absolute(path: unknown): string {
@@ -27,9 +35,16 @@ function absolute(path: unknown): string {
   return resolve(path);
 }
 
-/** Folders first, then the files with one of `extensions` (no files when none are given); hidden names left out. */
-export function listFolder(path: unknown, extensions: unknown, workspace: string): FolderListing {
+/** A folder inside the places, whole. */
+function placeFolder(path: unknown, places: Place[]): string {
   const dir = absolute(path);
+  if (!inPlaces(dir, places)) throw new Error(OUTSIDE_PLACES);
+  return dir;
+}
+
+/** Folders first, then the files with one of `extensions` (no files when none are given); hidden names left out. */
+export function listFolder(path: unknown, extensions: unknown, places: Place[]): FolderListing {
+  const dir = placeFolder(path, places);
   let names: string[];
   try {
     names = readdirSync(dir);
@@ -51,14 +66,14 @@ export function listFolder(path: unknown, extensions: unknown, workspace: string
   }
   items.sort((a, b) => (a.dir === b.dir ? a.name.localeCompare(b.name, 'nl') : a.dir ? -1 : 1));
   const parent = dirname(dir);
-  return { path: dir, parent: parent === dir ? '' : parent, items, places: places(workspace) };
+  return { path: dir, parent: parent !== dir && inPlaces(parent, places) ? parent : '', items };
 }
 
-/** A new folder `name` inside `path`; gives its path. */
-export function makeFolder(path: unknown, name: unknown): string {
-  const dir = absolute(path);
+/** A new folder `name` inside `path`, which lies in the places; gives its path. */
+export function makeFolder(path: unknown, name: unknown, places: Place[]): string {
+  const dir = placeFolder(path, places);
   const n = typeof name === 'string' ? name.trim() : '';
-  if (!n || n === '.' || n === '..' || n.length > 120 || /[\\/:*?"<>|\u0000-\u001f]/.test(n) || basename(n) !== n) throw new Error('ongeldige mapnaam');
+  if (!n || n.startsWith('.') || n.length > 120 || /[\\/:*?"<>|\u0000-\u001f]/.test(n) || basename(n) !== n) throw new Error('ongeldige mapnaam');
   const target = join(dir, n);
   if (existsSync(target)) throw new Error('die map bestaat al');
   try {

@@ -12,6 +12,8 @@ import type { ShellLog } from './server.ts';
 /** What an action may use of the link that called it. */
 export interface Caller {
   ask<K extends DialogKind>(request: { kind: K } & Dialogs[K]['request']): Promise<DialogAnswer<K>>;
+  /** The dialogs this link's window has open for us now. */
+  waiting(): DialogRequest[];
 }
 
 /** A result as a handler gives it: nothing goes out as null, so a handler whose result may be null may return nothing. */
@@ -135,6 +137,10 @@ export class Link implements Caller {
       this.dialogs.set(id, { request: request as DialogRequest, done: resolve as (a: DialogAnswer) => void });
       this.send({ dialog: id, request: request as DialogRequest });
     });
+  }
+
+  waiting(): DialogRequest[] {
+    return [...this.dialogs.values()].map((d) => d.request);
   }
 
   private async receive(text: string | null): Promise<void> {

@@ -2,6 +2,7 @@
 // Input and answers are base64 of UTF-8 JSON, as the real scripts take and give them.
 //   registry.json   the Run key's values            host-in.jsonl   every message the tray host got
 //   host-out.jsonl  events a test has the host send (read as they are appended)
+//   dialog.json     what the user chooses in the next file dialogs: { paths }
 // A shortcut file in the stand-in holds its fields as JSON: { target, icon, appId, description }.
 import { appendFileSync, existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -45,6 +46,12 @@ export const DESKTOP_ANSWERS = [
       const links = found.map((n) => ({ path: join(msg.dir, n), ...readJSON(join(msg.dir, n), {}) }));
       return { stdout: pack(links.map((l) => ({ path: l.path, target: l.target ?? '', icon: l.icon ?? '', appId: l.appId ?? '' }))) };
     },
+  },
+  {
+    name: 'file-dialog',
+    match: /FolderBrowserDialog/,
+    /** The user's choice is what the test left in dialog.json ({ paths }); without one the dialog is cancelled. */
+    answer: ({ state }) => ({ stdout: pack(readJSON(join(state, 'dialog.json'), { paths: [] })) }),
   },
   {
     name: 'tray-host',

@@ -60,6 +60,10 @@ export function powershellStandin(opts: { shells?: ('powershell' | 'pwsh')[] } =
     hostSends(event: Record<string, unknown>): void {
       appendFileSync(join(state, 'host-out.jsonl'), JSON.stringify(event) + '\n');
     },
+    /** What the user chooses in the file dialogs from now on (none: cancelled). */
+    dialogChooses(paths: string[]): void {
+      writeFileSync(join(state, 'dialog.json'), JSON.stringify({ paths }));
+    },
     /** The values in the stand-in's Run key. */
     runKey(): Record<string, string> {
       try {

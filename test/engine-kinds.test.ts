@@ -25,6 +25,9 @@ describe('every engine kind through the runner', { timeout: 20 * 60_000 }, () =>
         assert.ok(rec.summary.length > 20, `${kind}: a summary that names what was measured`);
         const kept = rec.files.map((f: string[]) => f[0]);
         assert.ok(kept.includes('knowledge') || kept.includes('reports'), `${kind}: kept ${kept.join(', ')}`);
+        // a suite reports each of its checks; every one holds with what the runner prepared for it
+        const failed = (rec.report?.checks ?? []).filter((c) => c.pass === false).map((c) => c.id);
+        if (kind !== 'energysearch') assert.deepEqual(failed, [], `${kind}: failed checks`);
         const [finish] = t.site.requests('finish').filter((f) => f.id === ids[i]);
         assert.equal(finish.status, 'done', kind);
       }

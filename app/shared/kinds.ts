@@ -425,6 +425,7 @@ export const KIND_FACTS: Record<string, KindRecord> = {
       science: 'Een resultaat telt pas als een tweede weg hetzelfde geeft.',
       world: 'Onafhankelijk gecontroleerde uitkomsten.',
     },
+    prepares: ['bench'],
     start: { at: 10, label: '▶ Kruiscontrole', toast: 'Kruiscontrole gestart' },
   }),
   infoenergy: kind({

@@ -39,6 +39,8 @@ describe('window actions', () => {
     setFullscreen: (on) => on,
     appMemory: () => 1234,
     tray: () => false,
+    links: () => 1,
+    closeOtherLinks: () => 0,
     quit: () => {},
   };
   const actions = windowActions(t.r, host);

@@ -5,6 +5,7 @@ import { dirname, isAbsolute, join } from 'node:path';
 import { DEFAULT_SERVER, errorText, stamp, writeJSON } from '../helpers.ts';
 import { openSecretStore, type SecretStore, type SecretStoreOptions } from '../platform/secrets.ts';
 import type { Config, Schedule, Share } from '../../shared/config.ts';
+import { keyStaysText } from '../../shared/links.ts';
 
 export type { Config, Schedule, Share } from '../../shared/config.ts';
 
@@ -177,9 +178,14 @@ const SETTINGS: Table = {
     check: (v) => siteAddress(v) ?? BAD,
     value: is(DEFAULT_SERVER),
     refusal: { words: 'Ongeldig serveradres', when: (v) => typeof v === 'string' && !!v.trim() && siteAddress(v) === null },
-    patch: (v, { cfg }) => {
+    // The runner key belongs to the site it was given for: another site gets no key unless the same patch brings
+    // a new one (`token` follows `server` in this table, so its rule applies after this one).
+    patch: (v, { cfg, fx }) => {
       const url = typeof v === 'string' && v.trim() ? siteAddress(v) : null;
-      if (url) cfg.server = url;
+      if (!url || url === cfg.server) return;
+      if (cfg.token) fx.logs.push(keyStaysText(cfg.server, url));
+      cfg.server = url;
+      cfg.token = '';
     },
   },
   token: {

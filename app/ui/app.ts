@@ -98,12 +98,11 @@ function closeOtherLinks(): void {
   quiet(act('closeOtherLinks').then(({ closed }) => toast(closed === 1 ? 'Het andere venster is gesloten' : `${closed} andere vensters gesloten`)));
 }
 
-/** Another window closed this one's link: it stays shut, so nothing looks live that is not. */
+/** Another window closed this one's link: it stays shut, and says so, so nothing looks live that is not. */
 function linkClosed(): void {
   $('statusText').textContent = 'gesloten vanuit een ander venster';
   $('pulse').className = 'pulse bad';
   $('linksNotice').hidden = true;
-  window.close();
 }
 
 /** An address that leaves the page: on the site through `openSite`, anything else through `openUrl`. */

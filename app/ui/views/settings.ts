@@ -48,7 +48,8 @@ function linkPanel(S: Ctx['S']): HTMLElement {
   const keyNote = h('p.se-note', { role: 'status', hidden: true });
   const noteKey = () => {
     const typed = server.value.trim().replace(/\/$/, '');
-    const moves = !!cfg.token && !!typed && typed !== cfg.server && token.value === cfg.token;
+    const newKey = !!token.value.trim() && !token.value.includes('…');
+    const moves = !!cfg.token && !!typed && typed !== cfg.server && !newKey;
     keyNote.hidden = !moves;
     keyNote.textContent = moves ? keyStaysText(cfg.server, typed) : '';
   };

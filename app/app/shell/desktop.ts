@@ -207,9 +207,10 @@ export async function startDesktop(r: DesktopRunner, opts: DesktopOptions): Prom
     }
   }
 
+  /** The presentation in the windows that are open; with none, in a window opened for it. */
   async function showcase(): Promise<void> {
-    if (links.count > 0) links.push('showcase', true);
-    else showcaseDue = true;
+    if (links.count > 0) return links.push('showcase', true);
+    showcaseDue = true;
     await show();
   }
 

@@ -108,7 +108,8 @@ describe('knowledge, automatic and tasks views', { skip: noBrowser() }, () => {
     app.site!.setTheory(labTheory());
     await shows('.rm-board', 'Ruimte lezen uit verstrengeling');
     assert.match(await text('.rm-ladder'), /Verhouding 0,97 met solver 2\.5\.27\./);
-    const links = await page.$$eval('.rm-product a', (els: any[]) => els.map((a) => a.getAttribute('href')));
+    // The product links open through the main process: the window keeps their addresses aside, none as a link.
+    const links = await page.$$eval('.rm-product a', (els: any[]) => els.map((a) => a.getAttribute('href') ?? a.dataset.out));
     assert.deepEqual(links, [`${app.site!.url}/products/vacuum-map/`, `${app.site!.url}/products/twin/`]);
     assert.equal(await page.locator('.rm-weeks').count(), 0, 'the weeks belong to the Automatic view');
     await shows('.kn-proposals', /^Aan · \d{4}-\d\d: €1\.50 van €20\.00 · 2 wacht\(en\) op uw akkoord in Beheer · nu niet nodig/);

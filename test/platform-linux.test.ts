@@ -43,7 +43,7 @@ test('tray on the session bus: the menu in order, the stop item follows the batc
   const watcher = await standInWatcher(pb!);
   const { r, cleanup } = tempRunner({ enabled: true, mode: 'online' });
   const shown: string[] = [];
-  const shell = { show: () => shown.push('show'), showcase: () => shown.push('showcase'), quit: () => shown.push('quit') };
+  const shell = { show: () => shown.push('show'), showcase: () => shown.push('showcase'), closeLinks: () => shown.push('closeLinks'), quit: () => shown.push('quit') };
   const p = linuxPlatform(xdgEnv(), OPTS);
   try {
     const missing = await p.start({ onShow: shell.show, onAction: (a: TrayAction) => runTrayAction(r, a, shell) });

@@ -34,7 +34,7 @@ test('tray host: the menu and tooltip reach it, its clicks and idle time come ba
   const ps = powershellStandin();
   const { r, cleanup } = tempRunner({ enabled: true, mode: 'online' });
   const seen: string[] = [];
-  const shell = { show: () => seen.push('show'), showcase: () => seen.push('showcase'), quit: () => seen.push('quit') };
+  const shell = { show: () => seen.push('show'), showcase: () => seen.push('showcase'), closeLinks: () => seen.push('closeLinks'), quit: () => seen.push('quit') };
   const p = windowsPlatform(ps.env, OPTS);
   try {
     const missing = await p.start({ onShow: shell.show, onAction: (a: TrayAction) => runTrayAction(r, a, shell) });

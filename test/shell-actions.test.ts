@@ -61,6 +61,8 @@ describe('window actions', () => {
     setFullscreen: (on) => on,
     appMemory: () => 1234,
     tray: () => false,
+    links: () => 1,
+    closeOtherLinks: () => 0,
     quit: () => {},
     dialogs: desktop,
   };
@@ -95,10 +97,23 @@ describe('window actions', () => {
     assert.deepEqual(opened, []);
   });
 
+  it("openUrl opens a secure page on the lab's own host, and nothing that only looks like one", () => {
+    opened.length = 0;
+    for (const url of ['https://lab.taviro.nl/notities/eerdere-theorie/#a', 'https://lab.taviro.nl/']) run('openUrl', { url });
+    const lookalikes = [
+      'http://lab.taviro.nl/notities/', 'https://lab.taviro.nl@evil.example/', 'https://lab.taviro.nl.evil.example/',
+      'https://user@lab.taviro.nl/', 'https://lab.taviro.nl:8443/', 'https://evil.example/https://lab.taviro.nl/',
+    ];
+    for (const url of lookalikes) run('openUrl', { url });
+    assert.deepEqual(opened, ['url https://lab.taviro.nl/notities/eerdere-theorie/#a', 'url https://lab.taviro.nl/']);
+  });
+
   it('openSite stays on the site', () => {
     assert.equal(siteAddress('https://lab.taviro.nl', undefined), 'https://lab.taviro.nl/admin/#auto');
     assert.equal(siteAddress('https://lab.taviro.nl/', '/lab-log/'), 'https://lab.taviro.nl/lab-log/');
     for (const p of ['@evil.example', '//evil.example/x', 'evil', '/\\evil.example']) assert.throws(() => siteAddress('https://lab.taviro.nl', p), /ongeldig pad/, p);
+    // a server with a path of its own keeps it
+    assert.equal(siteAddress('https://lab.example/sennix/', '/admin/#auto'), 'https://lab.example/sennix/admin/#auto');
   });
 
   it('revealFile and openFolder stay inside the workspace folder of the cleaned name', () => {

@@ -222,3 +222,32 @@ describe('the link refuses what is not our window', () => {
     for (const secret of [token, cookie.split('=')[1], SECRET_KEY, SECRET_KEY.slice(10), '?t=']) assert.ok(!all.includes(secret), 'leaked: ' + secret.slice(0, 6));
   });
 });
+
+describe('a flood of refusals is logged with a cap', () => {
+  it('200 bad frames and 30 refused requests: 20 lines each, then one line each with how many were left out', async () => {
+    const app = await openApp({ noBrowser: true });
+    try {
+      const host = `127.0.0.1:${app.port}`;
+      const address = new URL(app.desktop.server.startAddress());
+      const cookie = String((await http(app.port, { path: address.pathname + address.search, headers: { Host: host } })).headers['set-cookie']).split(';')[0];
+      for (let i = 0; i < 30; i++) assert.equal((await http(app.port, { headers: { Host: host } })).status, 403);
+      const { ws } = await handshake(app.port, { Host: host, Cookie: cookie, Origin: app.origin });
+      const answered = new Promise((res) => ws!.on('message', (d) => 'id' in JSON.parse(String(d)) && res(null)));
+      for (let i = 0; i < 200; i++) ws!.send(i % 2 ? 'geen json' : JSON.stringify({ action: 'state' }));
+      // The answer to a good frame after them: every bad one was seen before it.
+      ws!.send(JSON.stringify({ id: 1, action: 'state' }));
+      await answered;
+      const frames = () => app.shellLog.filter((l) => /bericht geweigerd|berichten niet/.test(l));
+      const requests = () => app.shellLog.filter((l) => /verzoek geweigerd|verzoeken niet/.test(l));
+      assert.equal(frames().length, 20);
+      assert.equal(requests().length, 20);
+      // The minute has not ended; the app's end says how many were left out.
+      await app.desktop.quit();
+      assert.deepEqual(frames().slice(20), ['Venster: nog 180 geweigerde berichten niet in het logboek']);
+      assert.deepEqual(requests().slice(20), ['Venster: nog 10 geweigerde verzoeken niet in het logboek']);
+      assert.equal(app.r.logLines.filter((e) => /geweigerd/.test(e.text)).length, 42, 'the runner log holds the same lines');
+    } finally {
+      await app.close();
+    }
+  });
+});

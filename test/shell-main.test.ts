@@ -8,10 +8,12 @@ import { dirname, join } from 'node:path';
 import { browserCandidates, hasDisplay } from '../app/app/shell/window.ts';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { Runner } from '../app/app/core/runner.ts';
 import { tempHome } from './support/home.ts';
 import { until } from './support/loop.ts';
 
 const MAIN = fileURLToPath(new URL('../app/app/main.ts', import.meta.url));
+const START = fileURLToPath(new URL('../scripts/start.mjs', import.meta.url));
 
 interface Started {
   proc: ChildProcess;
@@ -169,6 +171,66 @@ describe('the main process', () => {
       }
     });
   }
+
+  it('a second start opens a window also while another process holds the link of the first', async () => {
+    const t = homeWithBrowser();
+    cleanups.push(() => rmSync(t.root, { recursive: true, force: true }));
+    const first = start(t.home);
+    let held: WebSocket | null = null;
+    try {
+      await until(() => t.launches().length === 1, 20000, 'the window');
+      // Another process takes the window's start address and keeps the link.
+      const startFile = fileURLToPath(/--app=(file:\/\/\S+\.html)/.exec(t.launches()[0])![1]);
+      const address = new URL(/url=(http:\/\/127\.0\.0\.1:\d+\/\?t=[\w-]{43})"/.exec(readFileSync(startFile, 'utf8'))![1]);
+      const cookie = (await fetch(address)).headers.get('set-cookie')!.split(';')[0];
+      held = new WebSocket(`ws://${address.host}/bridge`, { headers: { Cookie: cookie }, origin: address.origin });
+      const told = new Promise<number>((res) =>
+        held!.on('message', (d) => {
+          const f = JSON.parse(String(d));
+          if (f.channel === 'state' && f.data.links) res(f.data.links);
+        }),
+      );
+      await new Promise((res) => held!.once('open', res));
+      assert.equal(await told, 1);
+      const second = start(t.home);
+      assert.equal(await second.exited, 0);
+      await until(() => t.launches().length === 2, 10000, 'a window for the second start');
+    } finally {
+      held?.terminate();
+      first.proc.kill('SIGTERM');
+      await first.exited;
+    }
+  });
+
+  it('npm start hands a TQ_RUNNER_KEY to the app on a pipe: no process under it has the key in its environment', async () => {
+    const t = homeWithBrowser();
+    cleanups.push(() => rmSync(t.root, { recursive: true, force: true }));
+    const key = 'tqr_start-sleutel-' + 'x'.repeat(24);
+    const launcher = spawn(process.execPath, [START], {
+      env: { ...process.env, TQ_RUNNER_HOME: t.home, TQ_RUNNER_KEY: key, DISPLAY: ':77', WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    launcher.stdout!.on('data', (d) => (out += d));
+    launcher.stderr!.on('data', (d) => (out += d));
+    const exited = new Promise<number | null>((res) => launcher.once('exit', (code) => res(code)));
+    try {
+      await until(() => t.launches().length === 1, 30000, 'the window');
+      const below = descendants(launcher.pid!);
+      // the app, the bundler that the loader starts before any code of ours, and the window's browser
+      assert.ok(below.length >= 3, 'processes under the launcher: ' + below.length);
+      for (const p of below) {
+        for (const what of ['cmdline', 'environ']) assert.ok(!readProc(p, what).includes(key), `the key in /proc/${p}/${what}`);
+      }
+      launcher.kill('SIGTERM');
+      assert.equal(await exited, 0);
+      assert.ok(!out.includes(key));
+      const r = new Runner({ home: t.home });
+      assert.equal(r.cfg.token, key, 'the key reached the app and its store');
+    } finally {
+      launcher.kill('SIGKILL');
+    }
+  });
 
   it('prints the address with its token once when no window can open; the window action quit ends the app', async () => {
     const t = homeWithBrowser();

@@ -70,6 +70,8 @@ export interface Snapshot extends RunnerState {
   theory: unknown;
   proposing: boolean;
   scouting: boolean;
+  /** Windows linked to the main process now; the main process adds it to what it sends (a window alone sees 1). */
+  links?: number;
 }
 
 /** One live event of the running batch. */
@@ -260,6 +262,8 @@ export interface Actions {
   roadmap: { body: None; result: unknown };
   sys: { body: None; result: SysStats & { app: number } };
   quit: { body: None; result: null };
+  /** Close every other window's link; their sessions end, so they cannot come back without a new start. */
+  closeOtherLinks: { body: None; result: { closed: number } };
 }
 
 export type ActionName = keyof Actions;
@@ -273,6 +277,7 @@ const ACTION_TABLE = {
   dropOutbox: 1, pickFolder: 1, setWorkspace: 1, setBriefsDir: 1, addBackup: 1, removeBackup: 1, backupNow: 1, cleanup: 1,
   importFiles: 1, importPaths: 1, dropFile: 1, exportZip: 1, merge: 1, setDataset: 1, setCandidate: 1, rollback: 1, modelDetail: 1, openFolder: 1,
   openOwnMedia: 1, openPath: 1, revealFile: 1, exportLog: 1, setAutostart: 1, fullscreen: 1, openSite: 1, roadmap: 1, sys: 1, quit: 1,
+  closeOtherLinks: 1,
 } as const satisfies Record<ActionName, 1>;
 
 export const ACTIONS = Object.keys(ACTION_TABLE) as ActionName[];
@@ -374,6 +379,9 @@ export type ToWindow = ResponseFrame | PushFrame | DialogFrame;
 
 /** The WebSocket's path on the shell's server. */
 export const BRIDGE_PATH = '/bridge';
+
+/** The close code of a link that another window (or the tray) closed: the window does not connect again. */
+export const LINK_CLOSED = 4001;
 
 /** Largest request frame the window may send. */
 export const REQUEST_MAX = 1024 * 1024;

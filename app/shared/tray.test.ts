@@ -72,3 +72,13 @@ test('tray actions: the pause item switches enabled, the radio items set the mod
     { type: 'mode', mode: 'offline' },
   ]);
 });
+
+test('tray menu: with more than one window linked, an item after "Venster openen" closes the others', () => {
+  for (const [links, shown] of [[undefined, false], [1, false], [2, true], [5, true]] as const) {
+    const items = lines(trayMenu({ mode: 'online', enabled: true, links }).items);
+    assert.equal(items[3] === 'Andere vensters sluiten', shown, String(links));
+    assert.equal(items.length, shown ? 11 : 10);
+  }
+  const item = trayMenu({ mode: 'online', enabled: true, links: 2 }).items[3];
+  assert.deepEqual(item, { kind: 'item', id: 'closeLinks', label: 'Andere vensters sluiten', enabled: true, action: { type: 'closeLinks' } });
+});

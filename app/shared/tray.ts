@@ -10,6 +10,7 @@ export type TrayAction =
   | { type: 'enabled'; enabled: boolean }
   | { type: 'mode'; mode: TrayMode }
   | { type: 'stopJob' }
+  | { type: 'closeLinks' }
   | { type: 'quit' };
 
 export type TrayItem =
@@ -36,6 +37,8 @@ export interface TrayInput {
   enabled: boolean;
   progress?: number;
   job?: { title?: string } | null;
+  /** Windows linked now: with more than one, the menu can close the others. */
+  links?: number;
 }
 
 const STATUS_BY_MODE: Record<TrayMode, string> = {
@@ -85,6 +88,7 @@ export function trayMenu(s: TrayInput): TrayMenu {
     { kind: 'status', label: statusLine(s) },
     { kind: 'separator' },
     { kind: 'item', id: 'show', label: 'Venster openen', enabled: true, action: { type: 'show' } },
+    ...((Number(s.links) || 0) > 1 ? [{ kind: 'item', id: 'closeLinks', label: 'Andere vensters sluiten', enabled: true, action: { type: 'closeLinks' } } as const] : []),
     { kind: 'item', id: 'showcase', label: 'Presentatie (volledig scherm)', enabled: true, action: { type: 'showcase' } },
     { kind: 'separator' },
     {

@@ -4,12 +4,14 @@ import type { Meta, Snapshot } from '../shared/bridge.ts';
 import { trayMenu, type TrayAction, type TrayItem } from '../shared/tray.ts';
 import { drawDialog } from './dialogs.ts';
 import { h } from './dom.ts';
-import { act, quiet, useBridge } from './kit.ts';
+import { act, quiet, toast, useBridge } from './kit.ts';
 import { connect } from './lab.ts';
 import { NAV } from './nav.ts';
 import { startSysbar } from './sysbar.ts';
 import { backdrop, brandMark, glyph } from './viz.ts';
-import { badges, pulseState, siteName, statusText } from './top.ts';
+import { badges, linksNotice, pulseState, siteName, statusText } from './top.ts';
+import { guardLinks } from './links.ts';
+import { pathOnSite } from '../shared/links.ts';
 import { LIVE_VIEW } from './views/live.ts';
 import { DATA_VIEW } from './views/data.ts';
 import { STORAGE_VIEW } from './views/storage.ts';
@@ -72,12 +74,44 @@ function updateTop(): void {
   $('pulse').className = 'pulse ' + pulseState(S);
   $('statusText').textContent = statusText(S);
   $('pauseBtn').textContent = S.enabled ? 'Pauzeer' : 'Hervat';
+  drawLinksNotice();
   const counts = badges(S);
   for (const el of $('rail').querySelectorAll('.badge')) el.remove();
   for (const [key, n] of Object.entries(counts)) {
     if (n > 0) $('rail').querySelector(`[data-key="${key}"]`)?.appendChild(h('span.badge', n > 99 ? '99+' : String(n)));
   }
   drawTrayMenu();
+}
+
+// ---- other windows on the same runner ----
+
+const linksText = h('span');
+const linksButton = h('button.tbtn', { type: 'button', onclick: () => closeOtherLinks() }, 'Andere vensters sluiten');
+
+/** Another window may be one another process holds: the notice stays until the user closes the others. */
+function drawLinksNotice(): void {
+  const slot = $('linksNotice');
+  const text = S ? linksNotice(S) : '';
+  slot.hidden = !text;
+  linksText.textContent = text;
+  if (text && !slot.contains(linksButton)) slot.append(linksText, linksButton);
+}
+
+function closeOtherLinks(): void {
+  quiet(act('closeOtherLinks').then(({ closed }) => toast(closed === 1 ? 'Het andere venster is gesloten' : `${closed} andere vensters gesloten`)));
+}
+
+/** Another window closed this one's link: it stays shut, and says so, so nothing looks live that is not. */
+function linkClosed(): void {
+  $('statusText').textContent = 'gesloten vanuit een ander venster';
+  $('pulse').className = 'pulse bad';
+  $('linksNotice').hidden = true;
+}
+
+/** An address that leaves the page: on the site through `openSite`, anything else through `openUrl`. */
+function openOutside(address: string): void {
+  const path = pathOnSite(String(S?.config?.server ?? ''), address);
+  quiet(path ? act('openSite', { path }) : act('openUrl', { url: address }));
 }
 
 // ---- the tray menu in the top bar, where the desktop has no tray ----
@@ -99,6 +133,8 @@ function trayDo(a: TrayAction): void {
       return quiet(act('setConfig', { mode: a.mode }));
     case 'stopJob':
       return quiet(act('stopJob', undefined, 'Stopt na deze stap'));
+    case 'closeLinks':
+      return closeOtherLinks();
     case 'quit':
       return quiet(act('quit').then(() => ($('statusText').textContent = 'afgesloten')));
   }
@@ -246,7 +282,9 @@ async function fetchAll(lab: ReturnType<typeof connect>): Promise<void> {
 }
 
 async function boot(): Promise<void> {
+  guardLinks(document, openOutside);
   const lab = connect();
+  lab.onClosed(linkClosed);
   initShowcase($('showcase'), ctx);
   useBridge(lab);
   lab.drawDialogs(drawDialog);

@@ -6,6 +6,7 @@ import { h, type Child } from './dom.ts';
 import { learnChart } from './viz/dataflow.ts';
 import { str } from './fmt.ts';
 import { KIND_FACTS } from '../shared/kinds.ts';
+import { onSite } from '../shared/links.ts';
 
 export type Lang = 'nl' | 'en';
 
@@ -159,7 +160,8 @@ export function knowledgePanel({ lang = 'nl', base = '', tests = true }: { lang?
     const d = new Date(str(v));
     return Number.isNaN(d.getTime()) ? '' : new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'short' }).format(d);
   };
-  const root = base.replace(/\/+$/, '');
+  /** A path of the site's as an address on `base`; '' for one that would lead to another host. */
+  const onBase = (path: unknown) => onSite(base, str(path));
   const el = h('div.kp', { 'data-lang': lang });
 
   function solverCard(report: any): HTMLElement {
@@ -228,7 +230,10 @@ export function knowledgePanel({ lang = 'nl', base = '', tests = true }: { lang?
   function builtCard(releases: any[]): HTMLElement {
     const rows = releases.slice(0, 8).map((r) => {
       const own = r?.[lang] ?? r?.en ?? {};
-      const img = r?.image ? h<HTMLImageElement>('img', { src: root + str(r.image), alt: '', loading: 'lazy' }) : null;
+      const src = onBase(r?.image);
+      const link = onBase(r?.url);
+      const post = r?.post ? onBase('/lab-log/post/?id=' + encodeURIComponent(str(r.post))) : '';
+      const img = src ? h<HTMLImageElement>('img', { src, alt: '', loading: 'lazy' }) : null;
       const row = h('div.kp-rel', { class: img ? 'pic' : null }, img);
       // A picture that cannot be loaded leaves nothing behind.
       img?.addEventListener('error', () => {
@@ -239,8 +244,8 @@ export function knowledgePanel({ lang = 'nl', base = '', tests = true }: { lang?
         h('div.kp-small', day(r?.date)), h('b', str(own.title)), h('div', str(own.what)),
           own.next ? h('div', h('i', t.next), ': ', str(own.next)) : null,
           h('div.kp-small',
-            r?.url ? h('a', { href: root + str(r.url), target: '_blank', rel: 'noopener' }, t.open + ' ↗') : null,
-            r?.post ? [' · ', h('a', { href: root + '/lab-log/post/?id=' + encodeURIComponent(str(r.post)), target: '_blank', rel: 'noopener' }, t.post + ' ↗')] : null)));
+            link ? h('a', { href: link, target: '_blank', rel: 'noopener' }, t.open + ' ↗') : null,
+            post ? [' · ', h('a', { href: post, target: '_blank', rel: 'noopener' }, t.post + ' ↗')] : null)));
       return row;
     });
     return card(true, h('h3', t.built), h('p.kp-text', t.builtText), rows);

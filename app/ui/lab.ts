@@ -1,7 +1,7 @@
 // The page's end of the bridge: one WebSocket to the shell for requests, the push channels and the dialogs the
 // main process asks the window to draw. Reconnects by itself when the link drops.
 import {
-  BRIDGE_PATH, CHANNELS, type ActionBody, type ActionName, type ActionResult, type Channel, type Channels, type DialogActionName,
+  BRIDGE_PATH, CHANNELS, LINK_CLOSED, type ActionBody, type ActionName, type ActionResult, type Channel, type Channels, type DialogActionName,
   type DialogActions, type DialogAnswer, type DialogRequest, type ToWindow,
 } from '../shared/bridge.ts';
 
@@ -26,6 +26,8 @@ export interface Connection extends Lab {
   onReconnect(fn: () => void): void;
   /** Who draws the dialogs. */
   drawDialogs(fn: DialogDrawer): void;
+  /** Called when another window (or the tray) closed this window's link: it does not connect again. */
+  onClosed(fn: () => void): void;
 }
 
 export function connect(url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}`): Connection {
@@ -36,6 +38,9 @@ export function connect(url = `${location.protocol === 'https:' ? 'wss' : 'ws'}:
   const queue: string[] = [];
   const subs = new Map<string, Set<(data: any) => void>>();
   const reconnected: (() => void)[] = [];
+  const closed: (() => void)[] = [];
+  /** Closed from elsewhere: nothing is asked any more. */
+  let ended = false;
   /** A link was lost (or never came up): what was asked then failed and must be asked again. */
   let lost = false;
   let drawer: DialogDrawer | null = null;
@@ -53,7 +58,7 @@ export function connect(url = `${location.protocol === 'https:' ? 'wss' : 'ws'}:
       }
     };
     sock.onmessage = (ev) => receive(String(ev.data));
-    sock.onclose = () => {
+    sock.onclose = (ev) => {
       if (ws !== sock) return;
       ws = null;
       lost = true;
@@ -63,6 +68,11 @@ export function connect(url = `${location.protocol === 'https:' ? 'wss' : 'ws'}:
       pending.clear();
       linkGone.abort();
       linkGone = new AbortController();
+      if (ev.code === LINK_CLOSED) {
+        ended = true;
+        for (const fn of closed) fn();
+        return;
+      }
       setTimeout(open, retry);
       retry = Math.min(retry * 2, 8000);
     };
@@ -77,6 +87,7 @@ export function connect(url = `${location.protocol === 'https:' ? 'wss' : 'ws'}:
   function request(action: string, body: unknown): Promise<any> {
     const id = nextId++;
     return new Promise((resolve, reject) => {
+      if (ended) return reject(new Error(LOST));
       pending.set(id, { resolve, reject });
       send({ id, action, body: body ?? {} });
     });
@@ -126,6 +137,7 @@ export function connect(url = `${location.protocol === 'https:' ? 'wss' : 'ws'}:
     pathOf: () => '',
     onReconnect: (fn) => void reconnected.push(fn),
     drawDialogs: (fn) => void (drawer = fn),
+    onClosed: (fn) => void closed.push(fn),
   };
   open();
   return lab;

@@ -43,3 +43,8 @@ export function badges(s: Snapshot): Record<string, number> {
     data: Array.isArray(s.datasets) ? s.datasets.filter((d) => d?.status === 'pending').length : 0,
   };
 }
+
+/** What the top bar says while another window is linked to the same runner; '' while this one is alone. */
+export function linksNotice(s: Snapshot): string {
+  return (Number(s.links) || 0) > 1 ? 'Een tweede venster is verbonden met deze runner.' : '';
+}

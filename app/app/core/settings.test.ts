@@ -1,13 +1,16 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { fstatSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { applyPatch, checkConfig, defaults, mergeConfig, settingOf, type Config } from './settings.ts';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { applyPatch, checkConfig, defaults, loadConfig, mergeConfig, settingOf, type Config } from './settings.ts';
 import { DIALOG_ONLY, refuseBadPatch } from './patchcheck.ts';
 import { tempHome, tempRunner } from '../../../test/support/home.ts';
 import { Runner } from './runner.ts';
 import { poll } from './loop.ts';
+import { siteRunner } from '../../../test/support/loop.ts';
 
 const ctx = { sourceIds: ['osm', 'zenodo'], now: 1_000_000, resolveBriefs: (d: string) => d || '/docs/TAVIRO/Bouwopdrachten' };
 
@@ -355,6 +358,82 @@ describe('the runner key from TQ_RUNNER_KEY', () => {
     } finally {
       delete process.env.TQ_RUNNER_KEY;
       t.cleanup();
+    }
+  });
+
+  test('from the start script: the descriptor named in TQ_RUNNER_KEY_FD is read to its end and closed, once', () => {
+    const t = tempRunner({ mode: 'offline' });
+    try {
+      const file = join(t.root, 'pijp');
+      writeFileSync(file, 'pipe-runner-key-0987654321\n');
+      const fd = openSync(file, 'r');
+      const env: NodeJS.ProcessEnv = { TQ_RUNNER_KEY_FD: String(fd), TQ_RUNNER_KEY: 'niet-deze' };
+      assert.equal(loadConfig(t.home, { env }).cfg.token, 'pipe-runner-key-0987654321');
+      assert.deepEqual(env, {});
+      assert.throws(() => fstatSync(fd), /EBADF/);
+      assert.equal(new Runner({ home: t.home }).cfg.token, 'pipe-runner-key-0987654321', 'kept in the store');
+
+      // A descriptor that is no pipe of ours: a warning, the stored key stays.
+      for (const bad of ['2', 'drie', '987654']) {
+        const loaded = loadConfig(t.home, { env: { TQ_RUNNER_KEY_FD: bad } });
+        assert.equal(loaded.cfg.token, 'pipe-runner-key-0987654321');
+        assert.match(loaded.warnings.join('\n'), /^De runner-sleutel van de start kon niet worden gelezen: /m, bad);
+      }
+    } finally {
+      t.cleanup();
+    }
+  });
+});
+
+describe('the runner key stays with the site it was given for', () => {
+  test('a patch that moves the server clears the key unless it brings a new one', () => {
+    const start = { server: 'https://lab.example', token: 'tqr_oude-sleutel-1234' };
+    const cases: [string, Record<string, any>, string, string][] = [
+      ['another server', { server: 'https://elders.example' }, 'https://elders.example', ''],
+      ['another server with the masked echo (Bewaar without typing a key)', { server: 'https://elders.example', token: 'tqr_oude-s…' }, 'https://elders.example', ''],
+      ['another server with an empty key field', { server: 'https://elders.example', token: '' }, 'https://elders.example', ''],
+      ['another server with a new key', { server: 'https://elders.example', token: ' tqr_nieuw-5678 ' }, 'https://elders.example', 'tqr_nieuw-5678'],
+      ['the same server, written with a slash', { server: 'https://lab.example/', token: 'tqr_oude-s…' }, 'https://lab.example', start.token],
+      ['no server in the patch', { name: 'pc' }, 'https://lab.example', start.token],
+      ['a new key alone', { token: 'tqr_nieuw-5678' }, 'https://lab.example', 'tqr_nieuw-5678'],
+    ];
+    for (const [label, patch, server, token] of cases) {
+      const cfg = { ...defaults(), ...start } as Config;
+      const fx = applyPatch(cfg, patch, ctx);
+      assert.deepEqual([cfg.server, cfg.token], [server, token], label);
+      const said = fx.logs.includes('De runner-sleutel hoort bij https://lab.example; vul hem opnieuw in voor https://elders.example.');
+      assert.equal(said, server !== start.server, label + ': the log says so');
+    }
+  });
+
+  test('after a server patch, "Nu controleren" sends nothing to the new address; its own new key goes there alone', async () => {
+    const seen: { path: string; keys: string[] }[] = [];
+    const other = createServer((req, res) => {
+      seen.push({ path: String(req.url), keys: [String(req.headers.authorization ?? ''), String(req.headers['x-runner-token'] ?? '')] });
+      res.writeHead(401, { 'Content-Type': 'application/json' }).end('{"error":"onbekende sleutel"}');
+    });
+    await new Promise<void>((res) => other.listen(0, '127.0.0.1', res));
+    const t = await siteRunner();
+    try {
+      const key = t.r.cfg.token;
+      const address = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+      await poll(t.r);
+      assert.ok(t.r.state.lastPoll, 'the key works on its own site');
+      t.r.setConfig({ server: address });
+      assert.equal(t.r.cfg.token, '');
+      assert.equal(new Runner({ home: t.home }).cfg.token, '', 'gone from the store too');
+      await poll(t.r);
+      assert.equal(t.r.state.status, 'setup');
+      assert.equal(seen.length, 0, 'nothing reached the new address');
+
+      t.r.setConfig({ server: address, token: 'tqr_nieuw-voor-elders' });
+      await poll(t.r).catch(() => {});
+      assert.ok(seen.length > 0);
+      for (const s of seen) assert.deepEqual(s.keys, ['Bearer tqr_nieuw-voor-elders', 'tqr_nieuw-voor-elders']);
+      assert.ok(!seen.some((s) => s.keys.some((k) => k.includes(key))));
+    } finally {
+      await t.close();
+      await new Promise((res) => other.close(res));
     }
   });
 });

@@ -1,10 +1,11 @@
 // config.json: defaults, the merge rule at load, and the rules of a settings patch.
-import { copyFileSync, readFileSync, renameSync } from 'node:fs';
+import { closeSync, copyFileSync, readFileSync, renameSync } from 'node:fs';
 import { availableParallelism, homedir, hostname } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { DEFAULT_SERVER, errorText, maskKey, stamp, writeJSON } from '../helpers.ts';
 import { openSecretStore, type SecretStore, type SecretStoreOptions } from '../platform/secrets.ts';
 import type { Config, Schedule, Share } from '../../shared/config.ts';
+import { keyStaysText } from '../../shared/links.ts';
 
 export type { Config, Schedule, Share } from '../../shared/config.ts';
 
@@ -196,9 +197,14 @@ const SETTINGS: Table = {
     check: (v) => siteAddress(v) ?? BAD,
     value: is(DEFAULT_SERVER),
     refusal: { words: 'Ongeldig serveradres', when: (v) => typeof v === 'string' && !!v.trim() && siteAddress(v) === null },
-    patch: (v, { cfg }) => {
+    // The runner key belongs to the site it was given for: another site gets no key unless the same patch brings
+    // a new one (`token` follows `server` in this table, so its rule applies after this one).
+    patch: (v, { cfg, fx }) => {
       const url = typeof v === 'string' && v.trim() ? siteAddress(v) : null;
-      if (url) cfg.server = url;
+      if (!url || url === cfg.server) return;
+      if (cfg.token) fx.logs.push(keyStaysText(cfg.server, url));
+      cfg.server = url;
+      cfg.token = '';
     },
   },
   token: {
@@ -437,6 +443,31 @@ export interface LoadedConfig {
 
 /** The environment variable that gives the runner key without editing files; read once, then removed. */
 export const RUNNER_KEY_ENV = 'TQ_RUNNER_KEY';
+/** The pipe (a file descriptor) that scripts/start.mjs hands the key on instead, so no environment carries it. */
+export const RUNNER_KEY_FD_ENV = 'TQ_RUNNER_KEY_FD';
+
+/**
+ * The runner key given at start, read once: from the start script's pipe (read to its end and closed), else
+ * from the environment. Both variables leave the environment, so no child process inherits them.
+ */
+function startKey(env: NodeJS.ProcessEnv, warnings: string[]): string | undefined {
+  const fd = env[RUNNER_KEY_FD_ENV];
+  const given = env[RUNNER_KEY_ENV];
+  delete env[RUNNER_KEY_FD_ENV];
+  delete env[RUNNER_KEY_ENV];
+  if (fd === undefined) return given;
+  try {
+    if (!/^\d+$/.test(fd) || Number(fd) < 3) throw new Error('geen geldige pijp: ' + fd.slice(0, 12));
+    try {
+      return readFileSync(Number(fd), 'utf8');
+    } finally {
+      closeSync(Number(fd));
+    }
+  } catch (e) {
+    warnings.push('De runner-sleutel van de start kon niet worden gelezen: ' + errorText(e));
+    return given;
+  }
+}
 
 /** config.json as an object, or why it is not one. A missing file is simply empty. */
 function readConfigFile(file: string): { saved: Record<string, unknown>; unreadable: string } {
@@ -469,7 +500,7 @@ function keepUnreadable(file: string): string {
 
 /**
  * Settings from config.json over the defaults, every key checked, secrets from the store. Plain secrets left
- * in an old file win and move into the store at once; so does a runner key given in TQ_RUNNER_KEY.
+ * in an old file win and move into the store at once; so does a runner key given at start.
  */
 export function loadConfig(home: string, opts: { secrets?: SecretStoreOptions; env?: NodeJS.ProcessEnv } = {}): LoadedConfig {
   const warnings: string[] = [];
@@ -504,13 +535,8 @@ export function loadConfig(home: string, opts: { secrets?: SecretStoreOptions; e
   const plainKeys = Object.fromEntries(Object.entries((saved.apiKeys ?? {}) as Record<string, string>).filter(([, v]) => v));
   cfg.token = plainToken || (unreadable ? '' : stored.token);
   cfg.apiKeys = { ...stored.apiKeys, ...plainKeys };
-  const env = opts.env ?? process.env;
-  const given = env[RUNNER_KEY_ENV];
-  if (given !== undefined) {
-    // Read once: child processes (Python, the browser) never inherit it.
-    delete env[RUNNER_KEY_ENV];
-    if (given.trim() && !isMasked(given)) cfg.token = given.trim();
-  }
+  const given = startKey(opts.env ?? process.env, warnings);
+  if (given !== undefined && given.trim() && !isMasked(given)) cfg.token = given.trim();
   try {
     if (plainToken || Object.keys(plainKeys).length) saveConfig(home, cfg, secrets);
     else saveSecrets(cfg, secrets);

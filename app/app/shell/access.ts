@@ -52,6 +52,12 @@ export class Access {
     return findIn(this.sessions, id ?? '') >= 0;
   }
 
+  /** The session no longer opens anything. */
+  end(id: string): void {
+    const i = findIn(this.sessions, id);
+    if (i >= 0) this.sessions.splice(i, 1);
+  }
+
   private drop(): void {
     const now = Date.now();
     this.tokens = this.tokens.filter((t) => t.until > now);

@@ -4,11 +4,12 @@ import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { ActionName, DialogActionName, FileFilter, ImportEntry, Meta, Place } from '../../shared/bridge.ts';
 import { IMPACT, KINDS, PRODUCTS, VERSION } from '../../shared/kinds.ts';
+import { onSite, pathOnSite } from '../../shared/links.ts';
 import { FOLDERS } from '../core/folders.ts';
 import { LOG_MEMORY } from '../core/log.ts';
 import { refuseBadPatch } from '../core/patchcheck.ts';
 import type { Runner } from '../core/runner.ts';
-import { errorText } from '../helpers.ts';
+import { DEFAULT_SERVER, errorText } from '../helpers.ts';
 import type { FileDialogs } from '../platform/dialogs.ts';
 import { BLOCKED, SOURCES, USE, publicSources, publicTargets } from '../sources.ts';
 import { shellDialogs } from './dialogs.ts';
@@ -29,6 +30,10 @@ export interface ShellHost {
   appMemory(): number;
   /** Whether a system tray carries the menu now. */
   tray(): boolean;
+  /** Windows linked now. */
+  links(): number;
+  /** Close the links of every window but `keep` (all with null), ending their sessions; how many were closed. */
+  closeOtherLinks(keep: Caller | null): number;
   /** Set quitting, quit the runner, end the app a moment later. */
   quit(): void;
   /** The desktop's own file dialogs; null where the window draws every dialog. */
@@ -129,12 +134,13 @@ export function windowActions(r: Runner, host: ShellHost): ActionTable {
   };
 
   return {
-    state: () => r.snapshot(),
+    state: () => ({ ...r.snapshot(), links: host.links() }),
     log: () => r.logLines.slice(0, LOG_MEMORY),
     meta: () => meta(host),
     sourceFetch: (b) => r.sourceFetch(String(b.id ?? '')),
     openUrl: (b) => {
-      if (typeof b.url === 'string' && allowedUrls().has(b.url)) host.open.url(b.url);
+      const url = outsideAddress(b.url);
+      if (url) host.open.url(url);
     },
     setConfig: (b) => {
       refuseBadPatch(b);
@@ -267,19 +273,30 @@ export function windowActions(r: Runner, host: ShellHost): ActionTable {
     roadmap: () => fetchBoard(r),
     sys: () => ({ ...r.sysStats(), app: host.appMemory() }),
     quit: () => host.quit(),
+    closeOtherLinks: (_b, caller) => ({ closed: host.closeOtherLinks(caller) }),
   };
 }
 
 /**
  * The setting `server` followed by a path on it ("/admin/#auto" when none is given). A path that would lead
- * to another host (one not starting with a single "/") is refused.
+ * to another host is refused.
  */
 export function siteAddress(server: string, path: unknown): string {
   const p = typeof path === 'string' && path ? path : '/admin/#auto';
-  if (!p.startsWith('/') || p.startsWith('//') || p.includes('\\')) throw new Error('ongeldig pad op de site: ' + p.slice(0, 60));
-  const address = String(server).replace(/\/+$/, '') + p;
-  if (new URL(address).origin !== new URL(server).origin) throw new Error('ongeldig pad op de site: ' + p.slice(0, 60));
+  const address = server ? onSite(server, p) : '';
+  if (!address) throw new Error('ongeldig pad op de site: ' + p.slice(0, 60));
   return address;
+}
+
+/**
+ * Where an outside address of the page may open: a listed address exactly as listed, or a secure page on the
+ * lab's own host; '' for anything else.
+ */
+export function outsideAddress(url: unknown): string {
+  if (typeof url !== 'string') return '';
+  if (allowedUrls().has(url)) return url;
+  const path = pathOnSite(DEFAULT_SERVER, url);
+  return path ? onSite(DEFAULT_SERVER, path) : '';
 }
 
 /** The places of the file dialogs that the caller's window has open for us. */

@@ -5,7 +5,6 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Channel, Channels, Snapshot } from '../../shared/bridge.ts';
 import type { RenderHooks } from '../core.ts';
-import type { Runner } from '../core/runner.ts';
 import type { Level, LogEntry } from '../core/log.ts';
 import type { Config } from '../core/settings.ts';
 import { errorText } from '../helpers.ts';
@@ -32,7 +31,7 @@ export interface DesktopHost extends TrayHost {
   log(text: string, level?: Level): unknown;
   on(event: string, listener: (...args: any[]) => void): unknown;
   off(event: string, listener: (...args: any[]) => void): unknown;
-  snapshot(): unknown;
+  snapshot(): Snapshot;
   start(): void;
   quit(): void;
 }
@@ -141,6 +140,8 @@ export async function startDesktop(r: DesktopRunner, opts: DesktopOptions): Prom
     },
     appMemory,
     tray: () => platform.hasTray(),
+    links: () => links.count,
+    closeOtherLinks: (caller) => links.closeOthers(caller, (session) => server.endSession(session)),
     // The answer to the window goes out before the link closes.
     quit: () => void desktop.quit(QUIT_ANSWER_MS).then(() => opts.exit?.()),
     dialogs,
@@ -151,12 +152,12 @@ export async function startDesktop(r: DesktopRunner, opts: DesktopOptions): Prom
     files,
     site: () => siteOrigin(r.cfg.server),
     log,
-    onLink: (ws) => {
+    onLink: (ws, session) => {
       if (goneTimer) clearTimeout(goneTimer);
       goneTimer = null;
       launchedAt = 0;
       dropStartFiles();
-      links.add(ws, windowClosed);
+      links.add(ws, session, linksChanged);
       if (showcaseDue) {
         showcaseDue = false;
         links.push('showcase', true);
@@ -165,6 +166,13 @@ export async function startDesktop(r: DesktopRunner, opts: DesktopOptions): Prom
   });
 
   r.log(`Venster: de shell luistert op ${server.origin.replace('http://', '')}`);
+
+  /** Every window hears how many are linked (a second one is worth a notice), and the tray follows. */
+  function linksChanged(): void {
+    if (quitting) return;
+    onState(r.snapshot());
+    if (links.count === 0) windowClosed();
+  }
 
   function windowClosed(): void {
     if (quitting || links.count > 0) return;
@@ -181,8 +189,12 @@ export async function startDesktop(r: DesktopRunner, opts: DesktopOptions): Prom
     goneTimer.unref?.();
   }
 
+  /**
+   * A window for the user, also while other windows are linked: one of those may be held by another process, and
+   * a window cannot be brought forward from here. Only a window asked for and not connected yet is not asked again.
+   */
   async function show(): Promise<void> {
-    if (quitting || links.count > 0) return;
+    if (quitting) return;
     if (launchedAt && Date.now() - launchedAt < LAUNCH_WAIT_MS) return;
     launchedAt = Date.now();
     let opened = false;
@@ -200,17 +212,19 @@ export async function startDesktop(r: DesktopRunner, opts: DesktopOptions): Prom
     }
   }
 
+  /** The presentation in the windows that are open; with none, in a window opened for it. */
   async function showcase(): Promise<void> {
-    if (links.count > 0) links.push('showcase', true);
-    else showcaseDue = true;
+    if (links.count > 0) return links.push('showcase', true);
+    showcaseDue = true;
     await show();
   }
 
   const push = <C extends Channel>(c: C) => (data: Channels[C]) => links.push(c, data);
-  const onState = (s: ReturnType<Runner['snapshot']>) => {
-    links.push('state', s as unknown as Snapshot);
+  const onState = (snapshot: Snapshot) => {
+    const s: Snapshot = { ...snapshot, links: links.count };
+    links.push('state', s);
     try {
-      platform.setTray(trayMenu(s as any));
+      platform.setTray(trayMenu(s));
     } catch (e) {
       log('Systeemvak: ' + errorText(e), 'warn');
     }
@@ -263,14 +277,23 @@ export async function startDesktop(r: DesktopRunner, opts: DesktopOptions): Prom
   const missing = await platform
     .start({
       onShow: () => void show(),
-      onAction: (a) => runTrayAction(r, a, { show: () => void show(), showcase: () => void showcase(), quit: () => void desktop.quit().then(() => opts.exit?.()) }),
+      onAction: (a) =>
+        runTrayAction(r, a, {
+          show: () => void show(),
+          showcase: () => void showcase(),
+          closeLinks: () => {
+            host.closeOtherLinks(null);
+            void show();
+          },
+          quit: () => void desktop.quit().then(() => opts.exit?.()),
+        }),
     })
     .catch(() => [] as string[]);
   const line = missingLine(missing);
   if (line) r.log(line);
   autostart = await platform.autostart().catch(() => false);
   try {
-    platform.setTray(trayMenu(r.snapshot() as any));
+    platform.setTray(trayMenu({ ...r.snapshot(), links: 0 }));
   } catch {
     /* the first snapshot sets it */
   }

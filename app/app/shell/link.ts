@@ -3,10 +3,11 @@
 import { isAbsolute } from 'node:path';
 import type { WebSocket } from 'ws';
 import {
-  ACTIONS, DIALOG_ACTIONS, UNKNOWN_ACTION, type ActionBody, type ActionName, type ActionResult, type Channel, type Channels,
+  ACTIONS, DIALOG_ACTIONS, LINK_CLOSED, UNKNOWN_ACTION, type ActionBody, type ActionName, type ActionResult, type Channel, type Channels,
   type DialogActionName, type DialogActions, type DialogAnswer, type DialogKind, type DialogRequest, type Dialogs, type ToWindow,
 } from '../../shared/bridge.ts';
 import { errorText } from '../helpers.ts';
+import { CappedLog } from './logcap.ts';
 import type { ShellLog } from './server.ts';
 
 /** What an action may use of the link that called it. */
@@ -72,7 +73,11 @@ function checkedAnswer(request: DialogRequest, answer: unknown): DialogAnswer {
 
 export class Links {
   private open = new Set<Link>();
-  constructor(private opts: LinkOptions) {}
+  /** Bad frames of all links together, so many windows cannot flood the log either. */
+  private refusals: CappedLog;
+  constructor(private opts: LinkOptions) {
+    this.refusals = new CappedLog(opts.log, (n) => `Venster: nog ${n} geweigerde berichten niet in het logboek`);
+  }
 
   get count(): number {
     return this.open.size;
@@ -85,13 +90,31 @@ export class Links {
     return n;
   }
 
-  add(ws: WebSocket, onClose?: () => void): Link {
-    const link = new Link(ws, this.opts, () => {
+  /** A connected window on `session`; `onChange` hears of every link that comes or goes. */
+  add(ws: WebSocket, session: string, onChange?: () => void): Link {
+    const link = new Link(ws, session, this.opts, (text) => this.refusals.write(text), () => {
       this.open.delete(link);
-      onClose?.();
+      onChange?.();
     });
     this.open.add(link);
+    onChange?.();
     return link;
+  }
+
+  /**
+   * Close every link but `keep` (all of them without it), ending their sessions unless `keep` shares one; the
+   * windows are told not to come back. Returns how many were closed.
+   */
+  closeOthers(keep: Caller | null, endSession: (session: string) => void): number {
+    const own = [...this.open].find((l) => l === keep)?.session;
+    let n = 0;
+    for (const link of this.open) {
+      if (link === keep) continue;
+      if (link.session !== own) endSession(link.session);
+      link.ws.close(LINK_CLOSED);
+      n++;
+    }
+    return n;
   }
 
   /** One frame, serialised once, to every open link. */
@@ -103,6 +126,7 @@ export class Links {
 
   closeAll(): void {
     for (const link of this.open) link.ws.close(1001);
+    this.refusals.flush();
   }
 }
 
@@ -110,7 +134,13 @@ export class Link implements Caller {
   private dialogs = new Map<number, { request: DialogRequest; done: (a: DialogAnswer) => void }>();
   private nextDialog = 1;
 
-  constructor(readonly ws: WebSocket, private opts: LinkOptions, onClose: () => void) {
+  constructor(
+    readonly ws: WebSocket,
+    readonly session: string,
+    private opts: LinkOptions,
+    private refused: (text: string) => void,
+    onClose: () => void,
+  ) {
     ws.on('message', (data, binary) => void this.receive(binary ? null : data.toString()));
     ws.on('close', () => {
       for (const d of this.dialogs.values()) d.done(cancelled(d.request));
@@ -151,7 +181,7 @@ export class Link implements Caller {
       frame = null;
     }
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) {
-      this.opts.log('Venster: bericht geweigerd (geen JSON-object)', 'warn');
+      this.refused('Venster: bericht geweigerd (geen JSON-object)');
       return;
     }
     if (typeof frame.dialog === 'number' && 'answer' in frame) {
@@ -163,7 +193,7 @@ export class Link implements Caller {
     }
     const id = frame.id;
     if (typeof id !== 'number' || !Number.isFinite(id)) {
-      this.opts.log('Venster: bericht geweigerd (zonder nummer)', 'warn');
+      this.refused('Venster: bericht geweigerd (zonder nummer)');
       return;
     }
     const action = typeof frame.action === 'string' ? frame.action : '';
@@ -175,7 +205,7 @@ export class Link implements Caller {
         : undefined) as Handler | undefined;
     if (!handler) {
       const name = String(frame.action ?? '').slice(0, 60);
-      this.opts.log('Venster: onbekende actie geweigerd', 'warn');
+      this.refused('Venster: onbekende actie geweigerd');
       return this.send({ id, ok: false, error: UNKNOWN_ACTION + name });
     }
     const body = frame.body ?? {};

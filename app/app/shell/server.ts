@@ -7,6 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH, REQUEST_MAX } from '../../shared/bridge.ts';
 import { Access, TOKEN_MS } from './access.ts';
 import { HOST, baseHeaders, contentRule, cookieName, cookieOf, hostOk, loopback, origin, originOk, sessionCookie } from './guard.ts';
+import { CappedLog } from './logcap.ts';
 import type { PageFile } from './page.ts';
 
 export type ShellLog = (text: string, level: 'info' | 'warn') => void;
@@ -15,8 +16,8 @@ export interface ServerOptions {
   files: Map<string, PageFile>;
   /** The origin of the lab's site, allowed for images; asked per page load since the setting may change. */
   site: () => string;
-  /** A window's bridge has connected. */
-  onLink: (ws: WebSocket) => void;
+  /** A window's bridge has connected, on the session its cookie names. */
+  onLink: (ws: WebSocket, session: string) => void;
   log: ShellLog;
 }
 
@@ -25,6 +26,8 @@ export interface ShellServer {
   origin: string;
   /** A fresh start address: the page's address with a one-time token valid for `ms`. */
   startAddress(ms?: number): string;
+  /** End a session: its cookie opens nothing any more. */
+  endSession(session: string): void;
   close(): Promise<void>;
 }
 
@@ -32,24 +35,19 @@ export interface ShellServer {
 const BODY_MAX = 64 * 1024;
 /** The answer to a start token: the cookie, and a page that goes on to the window's own address. */
 const MOVE_ON = '<!doctype html><meta http-equiv="refresh" content="0;url=/"><title>TAVIRO Sennix</title>\n';
-/** Refusals logged per minute; a flood of them must not fill the log. */
-const REFUSALS_LOGGED = 20;
 
 export async function startServer(opts: ServerOptions): Promise<ShellServer> {
   const access = new Access();
   const http = createServer();
   const wss = new WebSocketServer({ noServer: true, maxPayload: REQUEST_MAX, perMessageDeflate: false });
   let port = 0;
-  let refusals = { minute: 0, n: 0 };
+  const refusals = new CappedLog(opts.log, (n) => `Venster: nog ${n} geweigerde verzoeken niet in het logboek`);
 
   /** Known paths are named; anything else (it might carry a secret) is not. */
   const pathText = (path: string) => (opts.files.has(path) || path === BRIDGE_PATH ? path : 'ander pad');
 
   function refusedLog(req: IncomingMessage, path: string, why: string): void {
-    const minute = Math.floor(Date.now() / 60000);
-    if (refusals.minute !== minute) refusals = { minute, n: 0 };
-    if (++refusals.n > REFUSALS_LOGGED) return;
-    opts.log(`Venster: verzoek geweigerd (${why}): ${String(req.method).slice(0, 8)} ${pathText(path)}`, 'warn');
+    refusals.write(`Venster: verzoek geweigerd (${why}): ${String(req.method).slice(0, 8)} ${pathText(path)}`);
   }
 
   function answer(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
@@ -124,8 +122,9 @@ export async function startServer(opts: ServerOptions): Promise<ShellServer> {
     if (!hostOk(req, port)) return refuseUpgrade('Host');
     if (req.url !== BRIDGE_PATH) return refuseUpgrade('pad');
     if (!originOk(req, port)) return refuseUpgrade('Origin');
-    if (!access.session(cookieOf(req, cookieName(port)))) return refuseUpgrade('geen sessie');
-    wss.handleUpgrade(req, socket, head, (ws) => opts.onLink(ws));
+    const session = cookieOf(req, cookieName(port));
+    if (!access.session(session)) return refuseUpgrade('geen sessie');
+    wss.handleUpgrade(req, socket, head, (ws) => opts.onLink(ws, session!));
   });
 
   // Slow or stuck clients cannot hold the server.
@@ -145,7 +144,9 @@ export async function startServer(opts: ServerOptions): Promise<ShellServer> {
     port,
     origin: origin(port),
     startAddress: (ms = TOKEN_MS) => `${origin(port)}/?t=${access.token(ms)}`,
+    endSession: (session) => access.end(session),
     async close() {
+      refusals.flush();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       http.closeAllConnections();

@@ -14,6 +14,8 @@ export interface TrayHost {
 export interface TrayShell {
   show(): void;
   showcase(): void;
+  /** Close every window's link, then open a window of our own: the tray cannot tell which window is the user's. */
+  closeLinks(): void;
   quit(): void;
 }
 
@@ -29,6 +31,8 @@ export function runTrayAction(r: TrayHost, action: TrayAction, shell: TrayShell)
       return r.setConfig({ mode: action.mode });
     case 'stopJob':
       return r.stopJob();
+    case 'closeLinks':
+      return shell.closeLinks();
     case 'quit':
       return shell.quit();
   }

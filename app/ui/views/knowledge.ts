@@ -2,6 +2,7 @@
 // proposals, what the lab does now, the data river, the Toetsen with the optional AI key, and the knowledge panel.
 import type { Snapshot } from '../../shared/bridge.ts';
 import { KIND_FACTS } from '../../shared/kinds.ts';
+import { onSite } from '../../shared/links.ts';
 import { targetLabel } from '../../lib/data/checkPoints.ts';
 import { h, type Child } from '../dom.ts';
 import { fmt, str } from '../fmt.ts';
@@ -85,9 +86,9 @@ function siteBoard(ctx: Ctx): any {
 function boardPanel(ctx: Ctx): HTMLElement | null {
   const b = siteBoard(ctx);
   if (!b) return null;
-  const site = str(ctx.S.config?.server).replace(/\/+$/, '');
+  const site = str(ctx.S.config?.server);
   return panel('Noordster en ladder', 'status uit de metingen, dezelfde bron als de site en Beheer',
-    renderBoard(b, { lang: 'nl', parts: ['star', 'ladder', 'facts', 'products'], link: (id) => `${site}/products/${encodeURIComponent(id)}/` }));
+    renderBoard(b, { lang: 'nl', parts: ['star', 'ladder', 'facts', 'products'], link: (id) => onSite(site, `/products/${encodeURIComponent(id)}/`) }));
 }
 
 const PY_PILL: Record<string, [string, string]> = {

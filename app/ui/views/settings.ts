@@ -1,5 +1,6 @@
 // The Settings view: the link with the site, the app's behaviour, the presentation language, the update notice
 // and quitting. A state push never rebuilds it, so what the user types stays until the view is left.
+import { keyStaysText } from '../../shared/links.ts';
 import { h } from '../dom.ts';
 import { act, ask, quiet, sw } from '../kit.ts';
 import { siteName } from '../top.ts';
@@ -43,11 +44,23 @@ function linkPanel(S: Ctx['S']): HTMLElement {
   });
   const name = h<HTMLInputElement>('input', { type: 'text', name: 'name', value: cfg.name ?? '', maxlength: 60 });
   const poll = h<HTMLInputElement>('input', { type: 'number', name: 'pollSeconds', min: 5, max: 600, step: 1, value: cfg.pollSeconds ?? 20 });
+  // The stored key stays with its site: another server without a new key saves no key, which is said before the save.
+  const keyNote = h('p.se-note', { role: 'status', hidden: true });
+  const noteKey = () => {
+    const typed = server.value.trim().replace(/\/$/, '');
+    const newKey = !!token.value.trim() && !token.value.includes('…');
+    const moves = !!cfg.token && !!typed && typed !== cfg.server && !newKey;
+    keyNote.hidden = !moves;
+    keyNote.textContent = moves ? keyStaysText(cfg.server, typed) : '';
+  };
+  server.addEventListener('input', noteKey);
+  token.addEventListener('input', noteKey);
   const save = () =>
     quiet(act('setConfig', { server: server.value, token: token.value, name: name.value, pollSeconds: Number(poll.value) }, 'Bewaard'));
   return panel('Koppeling met ' + siteName(S), null,
     h('form.se-form', { novalidate: true, onsubmit: (e: Event) => (e.preventDefault(), save()) },
       field('Server', server),
+      keyNote,
       field('Runner-sleutel (Beheer → Lab → Automatisch → Runner-sleutel maken)', token),
       field('Naam van deze pc', name),
       field('Elke … seconden kijken', poll),

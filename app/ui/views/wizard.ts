@@ -283,15 +283,8 @@ function targetCard(ctx: Ctx, target: PublicTarget): HTMLElement {
 }
 
 export function originPanel(ctx: Ctx): HTMLElement {
-  const table = h('div.wz-origin', {
-    html: dataOriginHtml(ctx.S.dataReport, ctx.M),
-    onclick: (e: Event) => {
-      const a = (e.target as Element).closest?.('a[target]');
-      if (!a) return;
-      e.preventDefault();
-      quiet(act('openUrl', { url: a.getAttribute('href') ?? '' }));
-    },
-  });
+  // Its links to the sources' sites open through the window's link guard.
+  const table = h('div.wz-origin', { html: dataOriginHtml(ctx.S.dataReport, ctx.M) });
   return h('section.panel', h('h2', 'Waar onze data vandaan komt'), table,
     h('div.st-actions',
       h('button.btn.ghost', { type: 'button', onclick: () => quiet(act('openOwnMedia', {})) }, "Map voor eigen foto's en video's"),

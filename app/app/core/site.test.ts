@@ -134,7 +134,8 @@ describe('call', () => {
     r.setConfig({ server: await closedPort() });
     await assert.rejects(r.call('claim', {}), /ECONNREFUSED/);
 
-    r.setConfig({ server: site.url });
+    // a new server takes its own key (a server change alone clears the key)
+    r.setConfig({ server: site.url, token: site.token });
     site.failNext('claim', { stall: true });
     await assert.rejects(r.call('claim', {}, '', { timeoutMs: 100 }), /timeout|aborted/i);
     const quick = runner({}, site, { times: { site: 100 } });

@@ -167,9 +167,13 @@ describe('live view', { skip: noBrowser() }, () => {
     };
     // Read again after each push the page handled, until the page shows the batch ended.
     while (app.r.state.job && reads.length < 400) {
-      const seen = await page.evaluate(() => window.__handled.state);
-      const [pct, pill] = await Promise.all([text('#jobPct'), text('#liveCounters .cpill')]);
-      if (pct && pct !== '—') reads.push({ pct: pct!, pill: pill ?? '' });
+      // Both in one look, without waiting: once the batch ended they are gone.
+      const { seen, pct, pill } = await page.evaluate(() => ({
+        seen: window.__handled.state,
+        pct: document.getElementById('jobPct')?.textContent ?? '',
+        pill: document.querySelector('#liveCounters .cpill')?.textContent ?? '',
+      }));
+      if (pct && pct !== '—' && pill) reads.push({ pct, pill });
       await page.waitForFunction((n) => window.__handled.state > n || document.getElementById('jobTitle')?.textContent === 'Geen batch bezig', seen, { timeout: 120_000 });
     }
     assert.ok(reads.length >= 2, `read while the batch ran: ${reads.length}`);

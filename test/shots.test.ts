@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { SHOTS_HOME, runShots } from '../app/app/shell/shots.ts';
 import { fillSite } from '../devsite/labwork.ts';
 import { openApp } from './support/app.ts';
@@ -14,6 +15,21 @@ import { tempDir, tempHome } from './support/home.ts';
 import { until } from './support/loop.ts';
 
 const MAIN = fileURLToPath(new URL('../app/app/main.ts', import.meta.url));
+
+declare const document: any;
+declare const requestAnimationFrame: any;
+
+/**
+ * The series' pauses, shortened by `part`, then until the page stands still: every animation that ends has ended
+ * and a frame is drawn. The series' clicks allow 3 s, which a busy machine can spend on a view's entry alone.
+ */
+const paced = (page: Page, part: number) => async (ms: number) => {
+  await new Promise((res) => setTimeout(res, ms / part));
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().filter((a: any) => a.effect?.getComputedTiming().endTime !== Infinity).map((a: any) => a.finished.catch(() => {}))),
+  );
+  await page.evaluate(() => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res))));
+};
 
 function pngSize(file: string): [number, number] {
   const b = readFileSync(file);
@@ -62,7 +78,7 @@ test('the full series: the showcase round counted every 4 s, the presentation at
       demo: () => void app.r.addShowcase(),
       running: () => !!app.r.state.job,
       stage: () => String(app.r.state.stage || ''),
-      wait: (ms) => new Promise((res) => setTimeout(res, ms / 8)),
+      wait: paced(app.page!, 8),
     });
     const names = taken.map((f) => f.slice(folder.length + 1, -4));
     assert.ok(seenRunning, 'the showcase round ran');
@@ -98,7 +114,7 @@ test('the quick form with "auto" on the simulator\'s sample: the fermions proces
       demo: () => {},
       running: () => false,
       stage: () => '',
-      wait: (ms) => new Promise((res) => setTimeout(res, ms / 4)),
+      wait: paced(app.page!, 4),
     });
     assert.deepEqual(taken.map((f) => f.slice(folder.length + 1, -4)), ['01-live-idle', '04-auto', '06-auto-toggled']);
     assert.deepEqual(printed, []);

@@ -85,7 +85,9 @@ describe('window page', { skip: noBrowser() }, () => {
       stdin: { contents: "import { h, esc } from './dom.ts'; import { sw, stat, toast } from './kit.ts'; Object.assign(window, { h, esc, sw, stat, toast });", resolveDir: ui, loader: 'ts' },
       bundle: true, write: false, format: 'iife', logLevel: 'silent',
     });
-    const blank = await app.context!.newPage();
+    // A context of its own: a clock is installed for a whole context, and the app's window must keep its own.
+    const own = await app.browser!.newContext();
+    const blank = await own.newPage();
     try {
       // The page's clock stands still (an installed clock would go on with real time): only runFor moves it.
       await blank.clock.install({ time: 0 });
@@ -142,7 +144,7 @@ describe('window page', { skip: noBrowser() }, () => {
       await blank.clock.runFor(3400);
       assert.deepEqual(await left(), []);
     } finally {
-      await blank.close();
+      await own.close();
     }
   });
 

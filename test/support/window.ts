@@ -1,5 +1,5 @@
 // The start every window test shares: the app's window connected, its page errors gathered, the status bar idle;
-// and the wait for the page to have handled a push, in place of waiting for the clock.
+// the wait for the page to have handled a push, in place of waiting for the clock; and a record of its toasts.
 import type { Page } from 'playwright-core';
 import type { TestApp } from './app.ts';
 import { gatherErrors } from './browser.ts';

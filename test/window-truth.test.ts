@@ -1,10 +1,13 @@
 // What the window says is true, in the system's Chromium against a real runner on the site simulator: sources whose
-// fetches failed are drawn as failed, never as data that came in.
+// fetches failed are drawn as failed, never as data that came in; a deviant dataset never goes into a merge.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { pointHosts } from '../app/app/sources.ts';
+import { solverDataset } from './support/data-seed.ts';
 import { openApp, type TestApp } from './support/app.ts';
 import { noBrowser } from './support/browser.ts';
 import { idleWindow } from './support/window.ts';
@@ -67,5 +70,39 @@ describe('what the window says is true', { timeout: 600_000, skip: noBrowser() }
     assert.match(await page.locator('.rv-lake[data-group="materials"] title').textContent() ?? '', /0 van 4 bronnen binnen/);
     assert.match(await text('.rv-text'), /3 bron\(nen\) mislukt bij de laatste poging/);
     assert.doesNotMatch(await text('.rv-text'), /Alle open bronnen zijn binnen/);
+  });
+
+  test('the merge row leaves a deviant dataset out and says why; what it merges has the weakest status of its parts', async () => {
+    const put = (name: string, shift: number, status: string) => {
+      const path = join(app.home, name + '.json');
+      writeFileSync(path, JSON.stringify(solverDataset(name, 10, 8, 4, shift)));
+      const entry = app.r.importFile(path, { source: 'partner', check: false });
+      app.r.lib.datasets[entry.file].status = status;
+      if (status === 'deviant') app.r.lib.datasets[entry.file].excluded = true;
+      return entry.file;
+    };
+    const good = put('Meting goed', 0, 'verified');
+    const bad = put('Meting nep', 10, 'deviant');
+    const also = put('Meting ook', 20, 'ok');
+    app.r.saveLib();
+    app.r.changed();
+    await go('data');
+    const tick = (file: string) => page.locator(`.dv-table tr[data-file="${file}"] td:first-child input`).check();
+    await tick(good);
+    await tick(bad);
+    const row = page.locator('.dv-merge');
+    await row.locator('.dv-left').waitFor();
+    assert.equal(await row.locator('.dv-left').textContent(),
+      'Niet mee: Meting nep (wijkt af — uitgesloten) — alleen bruikbare datasets worden samengevoegd. Kies er minstens twee die meetellen.');
+    assert.equal(await row.getByRole('button', { name: 'Samenvoegen' }).isDisabled(), true);
+    await tick(also);
+    await page.locator('.dv-merge .dv-left', { hasText: /meetellen/ }).waitFor({ state: 'detached' });
+    const before = Object.keys(app.r.lib.datasets).length;
+    await row.getByRole('button', { name: 'Samenvoegen' }).click();
+    await page.locator('#toasts .toast', { hasText: 'Samengevoegd' }).first().waitFor();
+    const merged = (Object.values(app.r.lib.datasets) as any[]).find((d) => d.source === 'merged' && d.from?.includes(good));
+    assert.ok(merged && Object.keys(app.r.lib.datasets).length === before + 1);
+    assert.deepEqual([[...merged.from].sort(), merged.status, merged.n], [[good, also].sort(), 'ok', 8]);
+    await page.locator(`.dv-table tr[data-file="${merged.file}"] .dv-pill`, { hasText: 'bruikbaar' }).waitFor();
   });
 });

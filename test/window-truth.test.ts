@@ -1,5 +1,6 @@
 // What the window says is true, in the system's Chromium against a real runner on the site simulator: sources whose
-// fetches failed are drawn as failed, never as data that came in; a deviant dataset never goes into a merge.
+// fetches failed are drawn as failed, never as data that came in; platform failures are said in Dutch; a deviant
+// dataset never goes into a merge.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
@@ -10,7 +11,7 @@ import { pointHosts } from '../app/app/sources.ts';
 import { solverDataset } from './support/data-seed.ts';
 import { openApp, type TestApp } from './support/app.ts';
 import { noBrowser } from './support/browser.ts';
-import { idleWindow } from './support/window.ts';
+import { idleWindow, statusReads } from './support/window.ts';
 
 declare const document: any;
 declare const window: any;
@@ -53,6 +54,8 @@ describe('what the window says is true', { timeout: 600_000, skip: noBrowser() }
     assert.equal((await row.locator('.og-have').textContent())!.startsWith('—'), true, 'nothing in hand');
     const why = (await row.locator('.og-why').textContent())!;
     assert.equal(why.match(/opnieuw|weer/g)?.length, 1, 'the retry is said once: ' + why);
+    assert.match(why, /127\.0\.0\.1:\d+: weigert de verbinding \[ECONNREFUSED\]/, 'the platform\'s failure in Dutch, its code kept');
+    assert.doesNotMatch(why, /connect ECONNREFUSED/);
     const flow = (await page.locator('canvas.dv-flow').getAttribute('aria-description'))!;
     assert.match(flow, /Materialen: 0\/4 bronnen binnen/);
     assert.match(flow, /OQMD ophalen mislukt/);
@@ -70,6 +73,20 @@ describe('what the window says is true', { timeout: 600_000, skip: noBrowser() }
     assert.match(await page.locator('.rv-lake[data-group="materials"] title').textContent() ?? '', /0 van 4 bronnen binnen/);
     assert.match(await text('.rv-text'), /3 bron\(nen\) mislukt bij de laatste poging/);
     assert.doesNotMatch(await text('.rv-text'), /Alle open bronnen zijn binnen/);
+  });
+
+  test('a site that refuses the connection: the window says so in Dutch with the code in brackets, never the raw text', async () => {
+    const server = app.r.cfg.server;
+    await go('connection');
+    app.r.cfg.server = await refusingAddress();
+    try {
+      await page.waitForFunction(() => /127\.0\.0\.1:\d+ weigert de verbinding \[ECONNREFUSED\]/.test(document.body.innerText), null, { timeout: 60_000 });
+      assert.doesNotMatch(await page.evaluate(() => document.body.innerText), /connect ECONNREFUSED/);
+      assert.ok(app.r.logLines.some((l) => /^Fout: 127\.0\.0\.1:\d+ weigert de verbinding \[ECONNREFUSED\]$/.test(l.text)));
+    } finally {
+      app.r.cfg.server = server;
+    }
+    await statusReads(page);
   });
 
   test('the merge row leaves a deviant dataset out and says why; what it merges has the weakest status of its parts', async () => {

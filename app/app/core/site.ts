@@ -2,6 +2,7 @@
 import { VERSION } from '../../shared/kinds.ts';
 import type { Settings } from './host.ts';
 import { TooLarge, cappedText } from '../helpers.ts';
+import { netWords } from '../neterrors.ts';
 
 export const SITE_TIMEOUT_MS = 120_000;
 
@@ -41,10 +42,17 @@ function scrubbed(message: string, token: string): string {
   return token ? message.split(token).join('…') : message;
 }
 
-function platformMessage(e: unknown): string {
+/** The platform's failure in Dutch, naming the site; its own text when the table has no words for it. */
+function platformMessage(e: unknown, server: string): string {
+  let host = '';
+  try {
+    host = new URL(server).host;
+  } catch {
+    /* no address: the words say "de server" */
+  }
   const err = e as Error & { cause?: { message?: string } };
   // fetch reports a refused or broken connection as "fetch failed"; the cause says what happened.
-  return err?.cause?.message || err?.message || String(e);
+  return netWords(e, host) ?? (err?.cause?.message || err?.message || String(e));
 }
 
 /**
@@ -98,7 +106,7 @@ async function send(r: SiteLink, action: string, body: object | null | undefined
     text = await cappedText(res, ANSWER_MAX[action] ?? RECEIPT_MAX, TOO_LARGE);
   } catch (e) {
     if (e instanceof TooLarge) throw new SiteFailure(e.message, status!);
-    throw new Error(scrubbed(platformMessage(e), token));
+    throw new Error(scrubbed(platformMessage(e, r.cfg.server), token));
   }
   let answer: any;
   try {

@@ -9,6 +9,7 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { BlockList, isIP } from 'node:net';
 import type { Readable, Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { netPhrase } from '../neterrors.ts';
 import { HOSTS } from './hosts.ts';
 
 type Lookup = (host: string, opts: { all: true }, done: (err: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void) => void;
@@ -197,7 +198,7 @@ function send(u: URL, headers: Record<string, string>, deadline: number): Promis
     // Kept for the whole request: a socket error while the body streams in is also reported here.
     req.on('error', (e: any) => {
       clearTimeout(timer);
-      fail(e instanceof NetError ? e : new NetError('network', e?.message || String(e)));
+      fail(e instanceof NetError ? e : new NetError('network', netPhrase(e) ?? (e?.message || String(e))));
     });
     req.end();
   });

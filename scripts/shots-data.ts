@@ -4,7 +4,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { pointHosts } from '../app/app/sources.ts';
+import { createServer } from 'node:net';
+import { HOSTS, pointHosts } from '../app/app/sources.ts';
 import { addTrainings, csvOf, seedLibrary, solverDataset } from '../test/support/data-seed.ts';
 import { startFixtures } from '../test/support/fixture-server.ts';
 import { until } from '../test/support/loop.ts';
@@ -12,6 +13,15 @@ import { startShots } from './shooting.ts';
 
 declare const document: any;
 declare const window: any;
+
+/** An address on loopback where nothing listens. */
+async function refusingAddress(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((ok) => server.close(() => ok()));
+  return `http://127.0.0.1:${port}`;
+}
 
 const fx = await startFixtures();
 pointHosts(fx.url);
@@ -31,6 +41,18 @@ try {
   fx.set('ambientcg', '/api/v2/full_json', { file: 'sources/ambientcg.json' });
   await r.sourceFetch('pdok');
   await r.sourceFetch('ambientcg');
+  // Two sources whose servers refuse the connection: drawn failed, their reason in Dutch.
+  const refused = await refusingAddress();
+  HOSTS.oqmd = refused;
+  HOSTS.nomad = refused;
+  await r.sourceFetch('oqmd').catch(() => {});
+  await r.sourceFetch('nomad').catch(() => {});
+  // A deviant import beside the good ones, for the merge row.
+  const fake = join(app.home, 'meting-nep.json');
+  writeFileSync(fake, JSON.stringify(solverDataset('Meting nep', 10, 8, 4, 60)));
+  const deviant = r.importFile(fake, { source: 'partner', check: false });
+  Object.assign(r.lib.datasets[deviant.file], { status: 'deviant', excluded: true });
+  r.saveLib();
   r.setConfig({ wizard: { 'vac-import': 'skipped', 'w-objaverse': 'skipped' }, apiKeys: { knmi: 'knmi-secret-0123456789' } });
   const csv = join(app.home, 'meting-delft.csv');
   writeFileSync(csv, csvOf(solverDataset('Meting Delft', 10, 8, 5, 40)));
@@ -42,6 +64,12 @@ try {
   await shotAt('wizard-cards', await at(page, '.wz'));
   await shotAt('origin', await at(page, '.wz-origin'));
   await shotAt('library', await at(page, '.dv-gap:last-child'));
+  for (const file of [deviant.file, Object.values(r.lib.datasets).find((d: any) => d.source === 'solver')!.file]) {
+    await page.locator(`.dv-table tr[data-file="${file}"] td:first-child input`).check();
+  }
+  await page.locator('.dv-merge .dv-left').waitFor();
+  await shotAt('merge-row', await at(page, '.dv-merge'));
+  await page.locator('a', { hasText: 'wis keuze' }).click();
   await page.locator('.wz-card[data-target=twin]').click();
   await page.locator('.wz-step', { hasText: 'KNMI' }).click();
   await shotAt('step-key', await at(page, '.wz'));

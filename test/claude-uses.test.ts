@@ -37,7 +37,7 @@ const USES: Record<string, (baseURL: string) => Promise<string | undefined>> = {
   },
 };
 
-const SCOUT = { auth: 'Anthropic-sleutel geweigerd', rate: 'te veel verzoeken bij Anthropic', credit: 'het Anthropic-tegoed is op', dead: 'geen verbinding met Anthropic' };
+const SCOUT = { auth: 'Anthropic-sleutel geweigerd', rate: 'te veel verzoeken bij Anthropic', credit: 'het Anthropic-tegoed is op', dead: /^geen verbinding met Anthropic: 127\.0\.0\.1:\d+ weigert de verbinding \[ECONNREFUSED\]$/ };
 // Expected words per condition and use; a RegExp stands for "its message".
 const WORDS: Record<string, Record<string, string | RegExp>> = {
   auth: {
@@ -69,11 +69,11 @@ const WORDS: Record<string, Record<string, string | RegExp>> = {
     leads: 'het Anthropic-tegoed is op — vul het aan in de Anthropic Console',
   },
   dead: {
-    suggestions: 'geen verbinding met Anthropic',
-    proposals: 'geen verbinding met Anthropic',
+    suggestions: SCOUT.dead,
+    proposals: SCOUT.dead,
     kbScout: SCOUT.dead,
     reviewScout: SCOUT.dead,
-    leads: 'geen verbinding met Anthropic',
+    leads: SCOUT.dead,
   },
   badJSON: {
     suggestions: 'AI-antwoord was geen geldige JSON',
@@ -136,7 +136,9 @@ describe('key test', () => {
     assert.equal(claude.models.at(-1)!.path, '/v1/models/' + AI_MODEL);
     claude.modelReply({ error: ERRORS.auth });
     assert.deepEqual(await testKey(KEY, claude.url), { ok: false, error: 'Anthropic-sleutel geweigerd' });
-    assert.deepEqual(await testKey(KEY, dead), { ok: false, error: 'geen verbinding met Anthropic' });
+    const refused = await testKey(KEY, dead);
+    assert.equal(refused.ok, false);
+    assert.match(refused.error!, SCOUT.dead);
     claude.modelReply({ error: ERRORS.overloaded });
     const other = await testKey(KEY, claude.url);
     assert.equal(other.ok, false);

@@ -54,7 +54,7 @@ describe('origin table from a real report', () => {
     const pdok = rep.sources.find((s: any) => s.source === 'pdok');
     assert.match(r.pdok, new RegExp(`${pdok.items} items · laatst \\d+ \\w+\\.? \\d{4}`));
     const oqmd = rep.sources.find((s: any) => s.source === 'oqmd');
-    assert.ok(r.oqmd.includes(`Laatste poging mislukt (`) && r.oqmd.includes(`): ${oqmd.failError}. De runner probeert het na 6 uur opnieuw.`), r.oqmd);
+    assert.ok(r.oqmd.includes(`Laatste poging mislukt (`) && r.oqmd.includes(`): ${oqmd.failError}.`) && !r.oqmd.includes(`De runner probeert`), r.oqmd);
     // Words from outside (a service's message, a licence in a file record) arrive as text, never as markup.
     const hostile = { ...rep, sources: [{ ...oqmd, failError: 'Forbidden <img src=x onerror=alert(1)>' }, { source: 'openverse', media: { photos: 1, videos: 0, ready: 1, licences: { '<script>x</script>': 1 } } }] };
     const escaped = dataOriginHtml(hostile, cat);
@@ -160,6 +160,17 @@ describe('data flow model from a real report', () => {
     assert.deepEqual(twin.sub, ['2/4 sources in', 'collecting data']);
     assert.equal(twin.fresh, true);
     assert.equal(m.models.find((x) => x.id === 'world3d')!.sources.find((s) => s.id === 'objaverse')!.state, 'skipped');
+  });
+
+  test('a source whose fetches only failed is drawn failed and not counted in; skipped over failed', () => {
+    const m = flowFromReport(rep, publicTargets(), { now: Date.now() });
+    const mat = m.models.find((x) => x.sources.some((s) => s.id === 'oqmd'))!;
+    const oqmd = mat.sources.find((s) => s.id === 'oqmd')!;
+    assert.deepEqual([oqmd.state, oqmd.items, oqmd.tip[0]], ['failed', 0, 'ophalen mislukt — wordt later opnieuw geprobeerd']);
+    assert.match(mat.sub[0], new RegExp(`^0/${mat.sources.length} bronnen binnen$`));
+    const step = publicTargets().flatMap((x) => x.steps).find((s) => s.source === 'oqmd')!;
+    const skipped = flowFromReport({ ...rep, steps: { ...rep.steps, [step.id]: 'skipped' } }, publicTargets());
+    assert.equal(skipped.models.flatMap((x) => x.sources).find((s) => s.id === 'oqmd')!.state, 'skipped');
   });
 
   test('no trainings: the vacuum model waits with the empty line, no pulse', () => {

@@ -61,6 +61,20 @@ test('state precedence: in over skipped, queued only when not in, dl over everyt
   assert.equal(src(unknownTotal, 'knmi').progress, -1);
 });
 
+test('a source counts in only when it holds data: failed fetches alone are failed, a skipped step over a failure is skipped', () => {
+  const report = {
+    sources: [
+      { source: 'polyhaven', items: 0, fetches: 0, fails: 4, failError: 'x' }, { source: 'ambientcg', items: 0, fails: 2 },
+      { source: 'osm', items: 0, assets: 3 }, { source: 'knmi', items: 0, fails: 1 },
+    ],
+    steps: { w2: 'skipped' },
+  };
+  const m = riverFromReport(report, TARGETS, opts);
+  assert.deepEqual(['polyhaven', 'ambientcg', 'osm', 'knmi'].map((id) => src(m, id).state), ['failed', 'skipped', 'in', 'failed']);
+  assert.equal(statusLine(src(m, 'polyhaven'), RIVER_NL, true), 'ophalen mislukt · HDRI\'s, texturen en 3D-modellen');
+  assert.equal(statusLine(src(m, 'knmi'), RIVER_EN, false), 'fetch failed');
+});
+
 test('the solver spring: live within 24 hours of the latest training, in after, maps from solver and merged data', () => {
   const report = (at: string) => ({ learn: [{ at: hoursAgo(50), valErr: 0.2 }, { at, valErr: 0.07 }], learnedAt: at, datasets: { origin: { solver: { samples: 40 }, merged: { used: 8 } } } });
   const live = riverFromReport(report(hoursAgo(3)), TARGETS, opts);

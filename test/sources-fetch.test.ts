@@ -106,7 +106,7 @@ describe('failures', () => {
     await gone.close();
     HOSTS.bag3d = gone.url;
     try {
-      assert.equal(await failure('bag3d'), `bron niet bruikbaar: ${host}: connect ECONNREFUSED ${host} — ${LATER}`);
+      assert.equal(await failure('bag3d'), `bron niet bruikbaar: ${host}: weigert de verbinding [ECONNREFUSED] — ${LATER}`);
     } finally {
       HOSTS.bag3d = saved;
     }

@@ -7,6 +7,7 @@ import { join, relative, sep } from 'node:path';
 import { addSourceRecord, allSteps, ORCHESTRATION, pointHosts, SOURCES } from '../app/app/sources.ts';
 import type { RoundRecord } from '../app/app/core/state.ts';
 import { startSite, type Site } from '../devsite/site.ts';
+import { NET } from '../app/app/sources/request.ts';
 import { FIXTURES, startFixtures, type FixtureServer } from './support/fixture-server.ts';
 import { tempRunner } from './support/home.ts';
 import { failure, until } from './support/loop.ts';
@@ -264,6 +265,42 @@ describe('automatic rounds', () => {
     assert.ok(logs().some((l) => l.startsWith('warn Bron OQMD: ')));
     assert.deepEqual([t.r.autoFetching, t.r.fetchPlan, t.r.state.fetching], [false, null, null]);
     assert.deepEqual(t.r.sourceIndex().map((x) => x.source).sort(), ['alexandria', 'bag3d', 'nomad', 'pdok']);
+  });
+
+  test('without internet the round stops at its first source with one line, waits, and fetches once names resolve again', async () => {
+    t.r.cfg.wizard = only('pdok', 'bag3d', 'oqmd');
+    const port = new URL(fx.url).port;
+    const name = 'bronnen.sennix.test';
+    pointHosts(`http://${name}:${port}`);
+    const savedLookup = NET.lookup;
+    let online = false;
+    NET.lookup = (host, _opts, done) => {
+      if (host === name && online) return done(null, [{ address: '127.0.0.1', family: 4 }]);
+      done(Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND', hostname: host }), []);
+    };
+    fx.set('pdok', '*', { body: { response: { docs: [] } } });
+    fx.set('bag3d', '*', { body: { collections: [] } });
+    fx.set('oqmd', '*', { body: { data: [] } });
+    try {
+      await t.r.autoFetch();
+      const offline = 'warn Geen internet: automatisch ophalen wacht tot er weer verbinding is';
+      assert.deepEqual(logs().filter((l) => l.startsWith('warn')), [offline]);
+      assert.equal(t.r.autoFailedAt.size, 0, 'no source is put aside for hours');
+      assert.match(t.r.cfg.fetchFails!.pdok.error, /bronnen\.sennix\.test:\d+: niet gevonden — is er internet\? \[ENOTFOUND\]/);
+      await t.r.autoFetch();
+      assert.equal(logs().filter((l) => l === 'info Bronnen automatisch ophalen: 3 open bron(nen)').length, 1, 'within the wait no round starts');
+      t.r.netDownAt -= ORCHESTRATION.offlineMs;
+      await t.r.autoFetch();
+      assert.deepEqual(logs().filter((l) => l.startsWith('warn')), [offline], 'still down: no second line');
+      t.r.netDownAt -= ORCHESTRATION.offlineMs;
+      online = true;
+      await t.r.autoFetch();
+      assert.deepEqual(fx.requests.map((r) => r.key), ['pdok', 'bag3d', 'oqmd']);
+      assert.equal(t.r.netDownAt, 0);
+    } finally {
+      NET.lookup = savedLookup;
+      pointHosts(fx.url);
+    }
   });
 
   test('nothing runs offline, with automatic fetching off, or without the drive', async () => {

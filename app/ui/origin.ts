@@ -3,6 +3,7 @@
 // source catalogue, both passed in, so the site's pages can load the same file.
 import type { PublicSource } from '../shared/bridge.ts';
 import { esc } from './esc.ts';
+import { holdsData } from './holds.ts';
 
 /** What the table reads of a catalogue source. */
 export type OriginSource = Pick<PublicSource, 'name' | 'nameEn' | 'licence' | 'licenceEn' | 'site' | 'hasApi' | 'needsKey' | 'testOnly' | 'media' | 'own'>;
@@ -95,11 +96,12 @@ function compareVersions(a: string, b: string): number {
 export function whyNot(id: string, source: OriginSource | undefined, got: any, rep: any, day: (t: string) => string = (t) => t, stepIds: string[] = []): string {
   if (!rep || rep.pyReady === undefined) return '';
   const m = got?.media;
-  const nothing = !got || (!count(got.items) && !count(got.assets) && !m);
+  const nothing = !holdsData(got);
   const notReady = !!m && count(m.photos) + count(m.videos) > 0 && !count(m.ready);
   const failed = !!got && count(got.fails) > 0 && !!got.failError;
   if (!nothing && !notReady && !failed) return '';
-  if (failed) return `Laatste poging mislukt (${day(got.failAt)}): ${got.failError}. De runner probeert het na 6 uur opnieuw.`;
+  // The error itself says when the runner tries again.
+  if (failed) return `Laatste poging mislukt (${day(got.failAt)}): ${got.failError}.`;
   if (nothing) {
     if (source?.own) return "Zet eigen foto's of video's in de map media\\eigen van de werkmap; de runner leest ze dan vanzelf in.";
     if (!source?.hasApi) return 'Geen open koppeling: deze bron haalt u zelf op via de website (handmatige stap in de datawizard).';
@@ -190,8 +192,7 @@ export function dataOriginHtml(rep: any, cat: OriginCatalogue, { lang = 'nl', li
       if (why) have += `<small class="og-why">${esc(why)}</small>`;
     }
     const use = cat.use[id] ?? { st: 'collected', nl: '', en: '' };
-    const nothing = !g || (!count(g.items) && !count(g.assets) && !m);
-    const st = use.st === 'collected' && nothing ? 'none' : use.st;
+    const st = use.st === 'collected' && !holdsData(g) ? 'none' : use.st;
     const useText = src.media && use.st === 'collected' ? t.mediaUse : en ? use.en : use.nl;
     return (
       `<tr data-source="${esc(id)}">` +

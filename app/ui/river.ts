@@ -218,8 +218,9 @@ export class RiverView {
         const streamD = `M${L.springX} ${y} C${L.springX + h2} ${y} ${L.confX - h2} ${cy} ${L.confX} ${cy}`;
         const sw = src.state === 'live' ? 3 : src.state === 'in' ? 1.4 + Math.min(3, 0.9 * Math.log10(1 + src.items)) : src.state === 'dl' ? 2.4 : 1;
         const op = src.state === 'skipped' ? 0.12 : src.state === 'queued' ? 0.55 : faint ? 0.3 : 0.6;
-        const dash = src.state === 'manual' || src.state === 'test' ? '1 5' : faint ? '3 6' : null;
-        const stream = s<SVGPathElement>('path', { d: streamD, fill: 'none', stroke: faint ? C.ink3 : col, 'stroke-opacity': op, 'stroke-width': sw, 'stroke-dasharray': dash, 'stroke-linecap': 'round', 'data-source': src.id, class: 'rv-stream ' + src.state });
+        const failed = src.state === 'failed';
+        const dash = src.state === 'manual' || src.state === 'test' ? '1 5' : faint || failed ? '3 6' : null;
+        const stream = s<SVGPathElement>('path', { d: streamD, fill: 'none', stroke: failed ? C.red : faint ? C.ink3 : col, 'stroke-opacity': op, 'stroke-width': sw, 'stroke-dasharray': dash, 'stroke-linecap': 'round', 'data-source': src.id, class: 'rv-stream ' + src.state });
         streams.append(stream);
         let progress: SVGPathElement | null = null;
         if (src.state === 'dl') {
@@ -234,9 +235,10 @@ export class RiverView {
         }
         // Spring.
         const sr = src.state === 'live' ? 6 : src.state === 'dl' ? 5.5 : 4;
-        const fill = src.state === 'skipped' || faint ? 'none' : src.state === 'dl' ? C.amber : col;
+        // Only a source that holds data or is supplying now has a filled spring.
+        const fill = src.state === 'in' || src.state === 'live' ? col : src.state === 'dl' ? C.amber : 'none';
         const spring = s('circle', {
-          cx: L.springX, cy: y, r: sr, fill, stroke: faint ? C.ink3 : src.state === 'dl' ? C.amber : col, 'stroke-width': 1.3,
+          cx: L.springX, cy: y, r: sr, fill, stroke: failed ? C.red : faint ? C.ink3 : src.state === 'dl' ? C.amber : col, 'stroke-width': 1.3,
           'stroke-dasharray': src.state === 'key' || src.state === 'manual' || src.state === 'test' ? '2 2' : null,
           class: 'rv-spring ' + src.state + (!this.reduced && (src.state === 'dl' || src.state === 'live') ? ' pulse' : ''), 'data-source': src.id, 'data-group': g.id,
         });
@@ -252,7 +254,7 @@ export class RiverView {
         }, fitLabel(src.name, fitW, nameSize));
         const status = s<SVGTextElement>('text', {
           x: L.springX - 12, y: y + 11, 'text-anchor': 'end', 'font-size': stSize, 'font-family': MONO,
-          fill: src.state === 'dl' ? C.amber : src.state === 'live' ? C.cyan : faint ? C.ink3 : col, class: 'rv-status', 'data-source': src.id,
+          fill: src.state === 'dl' ? C.amber : src.state === 'live' ? C.cyan : failed ? C.red : faint ? C.ink3 : col, class: 'rv-status', 'data-source': src.id,
         });
         const tip = [src.name, src.what, statusLine(src, t, wide, true), src.licence].filter(Boolean).join('\n');
         const band = s('rect', { x: 0, y: y - L.rh / 2, width: L.springX + 6, height: L.rh, fill: 'transparent' });
@@ -434,6 +436,7 @@ const STYLE = `
 .rv-mk.dl { background: #ffc35a; box-shadow: 0 0 0 3px rgba(255, 195, 90, .2); }
 .rv-mk.queued { border: 1.3px solid #626b80; background: radial-gradient(#a3acbf 0 1.6px, transparent 1.8px); }
 .rv-mk.open { border: 1.3px dashed #626b80; }
+.rv-mk.failed { border: 1.3px solid #ff7a8a; }
 .rv-mk.ai { background: rgba(154, 107, 255, .45); border: 1px solid #9a6bff; }
 @keyframes rv-pulse { 50% { opacity: .45; } }
 @keyframes rv-slide { from { left: -30%; } to { left: 100%; } }
@@ -493,6 +496,7 @@ export function dataRiver({ t = RIVER_NL, reducedMotion }: { t?: RiverText; redu
     const all = model.groups.flatMap((g) => g.sources);
     const open = all.filter((x) => x.state === 'open' || x.state === 'queued').length;
     const keys = all.filter((x) => x.state === 'key').length;
+    const failed = all.filter((x) => x.state === 'failed').length;
     const f = model.fetching;
     if (f) {
       const what = mt.what[String(f.source)] ?? '';
@@ -508,7 +512,8 @@ export function dataRiver({ t = RIVER_NL, reducedMotion }: { t?: RiverText; redu
     } else {
       bar.hidden = true;
       dot.className = 'rv-dot' + (model.online === false ? ' off' : '');
-      let line = model.online === false && open > 0 ? mt.offline : open > 0 ? mt.idle + ' ' + open + ' ' + mt.waiting : mt.allIn;
+      let line = model.online === false && open > 0 ? mt.offline : open > 0 ? mt.idle + ' ' + open + ' ' + mt.waiting : failed > 0 ? mt.idle : mt.allIn;
+      if (failed > 0) line += ' ' + failed + ' ' + mt.failedN;
       if (keys > 0) line += ' ' + keys + ' ' + mt.needKey;
       text.textContent = line;
     }

@@ -57,6 +57,9 @@ export function seedLibrary(r: Runner, dir: string): { solver: string; partner: 
   r.saveLib();
   r.setDataset(solver.file, { pinned: true });
   const partner = r.importFile(put('partner.json', solverDataset('Universiteit Twente <b>meting</b>', 10, 8, 6, 20)), { source: 'partner', check: false });
+  // Checked by the solver, as an import must be before it may be merged.
+  r.lib.datasets[partner.file].status = 'verified';
+  r.saveLib();
   const merged = r.merge([solver.file, partner.file], 'Samen 10×8');
   return { solver: solver.file, partner: partner.file, merged: merged.file };
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { tempRunner } from '../../../test/support/home.ts';
 import { canMount, mount, umount, NO_MOUNT } from '../../../test/support/mount.ts';
 import { markChecked, parseImport, scanInbox } from './import.ts';
+import { datasetEntry } from './library.ts';
 
 const obj = (cx: number) => ({ cx, cy: 2, R: 1.5, M2: 0.8 });
 const lat = (W: number, H: number, m2 = 0.1) => ({ W, H, m2 });
@@ -195,8 +196,10 @@ describe('merge', () => {
   const sample = (cx: number, v = 0) => ({ objects: [obj(cx)], dS: new Array(9).fill(v) });
   test('shared configurations are dropped, the first occurrence stays', (t) => {
     const { r, ws } = runnerWithFiles(t);
-    const write = (name: string, samples: unknown[], lattice = lat(3, 3)) => {
-      writeFileSync(join(ws, 'datasets', name), json({ name, lattice, samples }));
+    const write = (name: string, samples: unknown[], lattice = lat(3, 3), status = 'ok') => {
+      const data = { name, lattice, samples };
+      writeFileSync(join(ws, 'datasets', name), json(data));
+      r.lib.datasets[name] = datasetEntry(name, data, new Date().toISOString(), { source: 'import', status });
       return name;
     };
     const a = write('a.json', Array.from({ length: 30 }, (_, i) => sample(i, 1)));
@@ -204,9 +207,9 @@ describe('merge', () => {
     const entry = r.merge([a, b, 'missing.json']);
     assert.equal(entry.n, 45);
     assert.equal(entry.name, 'Samengevoegd · 45');
-    assert.deepEqual([entry.source, entry.status, entry.excluded, entry.pinned, entry.from], ['merged', 'ok', false, false, [a, b, 'missing.json']]);
+    assert.deepEqual([entry.source, entry.status, entry.excluded, entry.pinned, entry.from], ['merged', 'ok', false, false, [a, b]]);
     const data = JSON.parse(readFileSync(join(ws, 'datasets', entry.file), 'utf8'));
-    assert.equal(data.note, 'samengevoegd uit 3 datasets');
+    assert.equal(data.note, 'samengevoegd uit 2 datasets');
     assert.deepEqual(data.samples.slice(18, 22).map((s: any) => [s.objects[0].cx, s.dS[0]]), [[18, 1], [19, 1], [20, 1], [21, 1]]);
     assert.deepEqual(data.samples.at(-1).objects[0].cx, 44);
     assert.equal(r.merge([a, b], 'Eigen naam').name, 'Eigen naam');
@@ -218,5 +221,27 @@ describe('merge', () => {
     assert.throws(() => r.merge([a, 'missing.json']), { message: 'kies minstens twee datasets' });
     assert.throws(() => r.merge([a, '../../home/config.json']), { message: 'kies minstens twee datasets' });
     assert.equal(readdirSync(join(ws, 'datasets')).length, files + 1);
+  });
+
+  test('only datasets that count go in: deviant, pending, unchecked or switched off is refused; the status is the weakest part\'s', (t) => {
+    const { r, ws } = runnerWithFiles(t);
+    const write = (name: string, status: string, extra: Record<string, unknown> = {}) => {
+      const data = { name, lattice: lat(3, 3), samples: [sample(name.length)] };
+      writeFileSync(join(ws, 'datasets', name), json(data));
+      r.lib.datasets[name] = datasetEntry(name, data, new Date().toISOString(), { source: 'import', status, ...extra });
+      return name;
+    };
+    const good = write('goed.json', 'verified');
+    for (const [name, status, extra, why] of [
+      ['nep.json', 'deviant', {}, 'wijkt af — uitgesloten'],
+      ['bezig.json', 'pending', {}, 'wordt nog gecontroleerd'],
+      ['ruw.json', 'unchecked', {}, 'niet gecontroleerd'],
+      ['uit.json', 'ok', { excluded: true }, 'staat uit'],
+    ] as const) {
+      const bad = write(name, status, extra);
+      assert.throws(() => r.merge([good, bad]), { message: `${bad} telt niet mee (${why}): alleen bruikbare datasets worden samengevoegd` });
+    }
+    assert.equal(r.merge([good, write('ook.json', 'verified')]).status, 'verified');
+    assert.equal(r.merge([good, write('ok.json', 'ok')]).status, 'ok');
   });
 });

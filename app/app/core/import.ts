@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { IMPORT_MAX } from '../../shared/bridge.ts';
+import { weakestStatus, whyNotMerged } from '../../shared/datasets.ts';
 import type { Job } from '../../shared/engine.ts';
 import { saveFile } from './artifacts.ts';
 import type { BackupHost } from './backups.ts';
@@ -291,8 +292,15 @@ export function scanInbox(r: ImportHost, now = Date.now()): void {
 
 /** One dataset from several of the same lattice; the first sample of each configuration stays. */
 export function merge(r: ImportHost, files: string[], name?: string): DatasetEntry {
-  const given = Array.isArray(files) ? files : [];
-  const sets = given.map((f) => readDataset(r, f)).filter((d): d is Record<string, any> => !!d);
+  // Only files of the library: a dataset's status says whether it may count.
+  const listed = (Array.isArray(files) ? files : []).filter((f) => Object.prototype.hasOwnProperty.call(r.lib.datasets, f));
+  for (const f of listed) {
+    const why = whyNotMerged(r.lib.datasets[f]);
+    if (why) throw new Error(`${r.lib.datasets[f].name} telt niet mee (${why}): alleen bruikbare datasets worden samengevoegd`);
+  }
+  const read = listed.map((f) => [f, readDataset(r, f)] as const).filter(([, d]) => !!d);
+  const given = read.map(([f]) => f);
+  const sets: Record<string, any>[] = read.map(([, d]) => d);
   if (sets.length < 2) throw new Error('kies minstens twee datasets');
   const key = JSON.stringify(sets[0].lattice);
   if (sets.some((d) => JSON.stringify(d.lattice) !== key)) throw new Error('de datasets hebben niet hetzelfde rooster');
@@ -309,7 +317,9 @@ export function merge(r: ImportHost, files: string[], name?: string): DatasetEnt
   const title = typeof name === 'string' && name.trim() ? name.trim() : 'Samengevoegd · ' + samples.length;
   const data = { name: title, lattice: sets[0].lattice, samples, note: `samengevoegd uit ${given.length} datasets` };
   const file = saveFile(r, 'datasets', title, data);
-  const entry = datasetEntry(file, data, new Date().toISOString(), { source: 'merged', status: 'ok', from: given.map(baseName) });
+  const entry = datasetEntry(file, data, new Date().toISOString(), {
+    source: 'merged', status: weakestStatus(given.map((f) => r.lib.datasets[f].status)), from: given.map(baseName),
+  });
   r.lib.datasets[file] = entry;
   r.saveLib();
   r.log('Samengevoegd: ' + title);

@@ -580,6 +580,7 @@ export class Runner extends EventEmitter {
   fetchPlan: { ids: string[]; i: number } | null = null;
   /** When the last automatic fetch of a source failed (in memory: a restart forgets it). */
   autoFailedAt = new Map<string, number>();
+  netDownAt = 0;
   papersBusy = false;
   /** When the last papers push began. */
   papersAt = 0;

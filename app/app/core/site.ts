@@ -2,6 +2,7 @@
 import { VERSION } from '../../shared/kinds.ts';
 import type { Settings } from './host.ts';
 import { TooLarge, cappedText, maskSecrets } from '../helpers.ts';
+import { netWords } from '../neterrors.ts';
 
 export const SITE_TIMEOUT_MS = 120_000;
 
@@ -36,16 +37,19 @@ export class SiteFailure extends Error {
   }
 }
 
-function platformMessage(e: unknown): string {
+/** The platform's failure in Dutch, naming the site; its own text when the table has no words for it. */
+function platformMessage(e: unknown, server: string): string {
+  let host = '';
+  try {
+    host = new URL(server).host;
+  } catch {
+    /* no address: the words say "de server" */
+  }
   const err = e as Error & { cause?: { message?: string } };
   // fetch reports a refused or broken connection as "fetch failed"; the cause says what happened.
-  return err?.cause?.message || err?.message || String(e);
+  return netWords(e, host) ?? (err?.cause?.message || err?.message || String(e));
 }
 
-/**
- * Send one site action: POST with a JSON body when `body` is given (also `{}`), else GET.
- * `query` begins with "&" and is appended to the address. Returns the parsed answer object.
- */
 /** The site actions of each runner still on their way, so that an orderly end can wait for them. */
 const onTheirWay = new WeakMap<object, Set<Promise<unknown>>>();
 
@@ -59,6 +63,10 @@ export async function callsSettled(r: object): Promise<void> {
   }
 }
 
+/**
+ * Send one site action: POST with a JSON body when `body` is given (also `{}`), else GET.
+ * `query` begins with "&" and is appended to the address. Returns the parsed answer object.
+ */
 export function call(r: SiteLink, action: string, body?: object | null, query = '', opts: CallOptions = {}): Promise<any> {
   const sent = send(r, action, body, query, opts);
   const open = onTheirWay.get(r) ?? new Set<Promise<unknown>>();
@@ -93,7 +101,7 @@ async function send(r: SiteLink, action: string, body: object | null | undefined
     text = await cappedText(res, ANSWER_MAX[action] ?? RECEIPT_MAX, TOO_LARGE);
   } catch (e) {
     if (e instanceof TooLarge) throw new SiteFailure(e.message, status!);
-    throw new Error(maskSecrets(platformMessage(e), r.cfg));
+    throw new Error(maskSecrets(platformMessage(e, r.cfg.server), r.cfg));
   }
   let answer: any;
   try {

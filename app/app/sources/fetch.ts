@@ -89,6 +89,7 @@ export async function fetchSource(id: string, key = '', onProgress: OnProgress =
   const keyHeaders = api.headers?.(k) ?? {};
   const limit = api.slow ? LIMITS.slowTimeoutMs : LIMITS.timeoutMs;
   const notes: string[] = [];
+  let lastError: unknown;
   let final = '';
 
   for (const url of urls) {
@@ -97,6 +98,7 @@ export async function fetchSource(id: string, key = '', onProgress: OnProgress =
       res = await request(url, { headers, keyHeaders, timeoutMs: limit });
     } catch (e) {
       notes.push(hostOf(url) + ': ' + noteOf(e));
+      lastError = e;
       continue;
     }
     const host = res.host;
@@ -147,7 +149,8 @@ export async function fetchSource(id: string, key = '', onProgress: OnProgress =
   }
 
   if (final) throw new Error(final);
-  throw new Error(summary(urls, [...new Set(notes)]));
+  // The last platform failure stays the cause: a name that was not found tells that the PC has no internet.
+  throw new Error(summary(urls, [...new Set(notes)]), { cause: lastError });
 }
 
 /** The note of a failed request: our Dutch words, or the platform's text for other network errors. */

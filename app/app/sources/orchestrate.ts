@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import { plain } from '../clean.ts';
 import { background, errorText, maskSecrets, stamp } from '../helpers.ts';
+import { isHostNotFound } from '../neterrors.ts';
 import type { SourceFetchResult } from '../../shared/bridge.ts';
 import type { FetchProgress, SourceRecord } from '../../shared/snapshot.ts';
 import type { Level } from '../core/log.ts';
@@ -42,6 +43,8 @@ export interface FetchHost extends MediaFetchHost, AssetsHost, PapersHost {
   fetchPlan: { ids: string[]; i: number } | null;
   /** When the last automatic fetch of a source failed. */
   autoFailedAt: Map<string, number>;
+  /** When a round last found no internet (0 while there is): the rounds wait a while from then. */
+  netDownAt: number;
   pushReport(force?: boolean): void;
   datasets(): unknown[];
   totals(): unknown;
@@ -53,6 +56,8 @@ export const ORCHESTRATION = {
   arxivGapMs: 3500,
   /** A source whose automatic fetch failed stays out of the rounds this long. */
   retryMs: 6 * 3600_000,
+  /** Without internet the automatic rounds wait this long before they look again. */
+  offlineMs: 15 * 60_000,
   /** A source becomes due this long before its full interval has passed. */
   marginMs: 30 * 60_000,
   papersPerSource: 8,
@@ -73,7 +78,7 @@ function licenceText(id: string): string {
  * to the window, the site and the data report as plain text only, with any key the service echoed masked.
  */
 function countFailure(r: Pick<FetchHost, 'cfg' | 'saveCfg'>, id: string, err: unknown): Error {
-  const clean = new Error(maskSecrets(plain(errorText(err)), r.cfg));
+  const clean = new Error(maskSecrets(plain(errorText(err)), r.cfg), { cause: err });
   const fails = (r.cfg.fetchFails ??= {});
   fails[id] = { n: (Number(fails[id]?.n) || 0) + 1, at: new Date().toISOString(), error: clean.message.slice(0, 200) };
   r.saveCfg();
@@ -212,6 +217,7 @@ export function autoFetchList(r: Pick<FetchHost, 'cfg' | 'autoFailedAt'> & Media
 /** One automatic fetch round over the due sources, one at a time; a failure never ends the round. */
 export async function autoFetch(r: FetchHost): Promise<void> {
   if (r.autoFetching || r.state.driveMissing || r.cfg.autoFetch === false || r.cfg.mode === 'offline') return;
+  if (r.netDownAt && Date.now() - r.netDownAt < ORCHESTRATION.offlineMs) return;
   const ids = autoFetchList(r);
   if (!ids.length) return;
   r.autoFetching = true;
@@ -224,7 +230,14 @@ export async function autoFetch(r: FetchHost): Promise<void> {
       r.fetchPlan = { ids, i };
       try {
         await sourceFetch(r, id, { of: { i: i + 1, n: ids.length } });
+        r.netDownAt = 0;
       } catch (e) {
+        // The round's first name not found: the PC has no internet, so the other sources would fail alike.
+        if (i === 0 && isHostNotFound(e)) {
+          if (!r.netDownAt) r.log('Geen internet: automatisch ophalen wacht tot er weer verbinding is', 'warn');
+          r.netDownAt = Date.now();
+          break;
+        }
         r.autoFailedAt.set(id, Date.now());
         r.log(`Bron ${SOURCES[id].name}: ` + errorText(e), 'warn');
       }

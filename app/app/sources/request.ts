@@ -9,6 +9,7 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { BlockList, isIP } from 'node:net';
 import type { Readable, Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { netPhrase } from '../neterrors.ts';
 import { HOSTS } from './hosts.ts';
 
 type Lookup = (host: string, opts: { all: true }, done: (err: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void) => void;
@@ -43,8 +44,8 @@ export type Failure = 'timeout' | 'broken' | 'large' | 'inward' | 'redirect' | '
 
 /** A failed request; its message is the Dutch note without the host, which callers put in front. */
 export class NetError extends Error {
-  constructor(public kind: Failure, message: string) {
-    super(message);
+  constructor(public kind: Failure, message: string, options?: ErrorOptions) {
+    super(message, options);
   }
 }
 
@@ -93,13 +94,16 @@ function inwardNote(host: string, ip: string): NetError {
   return new NetError('inward', `adres in het eigen netwerk geweigerd: ${host}` + (name === ip ? '' : ` (${ip})`));
 }
 
-/** A resolver that refuses a name as soon as one of its addresses points inward, before any connection. */
-function checkedLookup(host: string) {
+/**
+ * The resolver of NET; for hosts outside the hosts table it refuses a name as soon as one of its addresses points
+ * inward, before any connection.
+ */
+function checkedLookup(host: string, open: boolean) {
   return (name: string, opts: { all?: boolean }, done: (...a: any[]) => void) => {
     NET.lookup(name, { all: true }, (err, list) => {
       if (err) return done(err);
       const addresses = Array.isArray(list) ? list : [];
-      const bad = addresses.find((a) => isInward(a.address));
+      const bad = open && addresses.find((a) => isInward(a.address));
       if (bad) return done(inwardNote(host, bad.address));
       if (!addresses.length) return done(Object.assign(new Error(`${name}: geen adres gevonden`), { code: 'ENOTFOUND' }));
       if (opts?.all) return done(null, addresses);
@@ -187,7 +191,7 @@ function send(u: URL, headers: Record<string, string>, deadline: number): Promis
       method: 'GET',
       headers,
       agent: tls ? NET.https : NET.http,
-      ...(open ? { lookup: checkedLookup(u.host) as any } : {}),
+      lookup: checkedLookup(u.host, open) as any,
     });
     const timer = setTimeout(() => req.destroy(new NetError('timeout', TIMEOUT)), left);
     req.once('response', (res) => {
@@ -197,7 +201,7 @@ function send(u: URL, headers: Record<string, string>, deadline: number): Promis
     // Kept for the whole request: a socket error while the body streams in is also reported here.
     req.on('error', (e: any) => {
       clearTimeout(timer);
-      fail(e instanceof NetError ? e : new NetError('network', e?.message || String(e)));
+      fail(e instanceof NetError ? e : new NetError('network', netPhrase(e) ?? (e?.message || String(e)), { cause: e }));
     });
     req.end();
   });

@@ -1,8 +1,9 @@
 // The data river's model and its arithmetic: the text tables, the model made from the data report, the layout,
 // the status lines, byte counts, text fitting and the lakes' outline. Pure: no document, no clock but `now`.
 import { str } from '../fmt.ts';
+import { fetchFailed, holdsData } from '../holds.ts';
 
-export type State = 'live' | 'in' | 'dl' | 'queued' | 'open' | 'key' | 'manual' | 'skipped' | 'test';
+export type State = 'live' | 'in' | 'failed' | 'dl' | 'queued' | 'open' | 'key' | 'manual' | 'skipped' | 'test';
 
 export const FAINT: ReadonlySet<State> = new Set(['queued', 'open', 'key', 'manual', 'skipped', 'test']);
 
@@ -42,6 +43,7 @@ export const RIVER_NL = {
   allIn: 'Alle open bronnen zijn binnen.',
   waiting: 'open bron(nen) nog niet binnen — worden vanzelf (opnieuw) geprobeerd.',
   needKey: 'bron(nen) wachten op een API-sleutel.',
+  failedN: 'bron(nen) mislukt bij de laatste poging — worden later opnieuw geprobeerd.',
   offline: 'De Sennix op de pc staat uit: zodra hij draait, gaat het ophalen vanzelf verder.',
   auto: 'Automatisch ophalen: aan',
   autoOff: 'Automatisch ophalen: uit',
@@ -54,7 +56,7 @@ export const RIVER_NL = {
   cloud: 'AI-orkestratie',
   cloudRole: 'stelt voor · meet niets · levert geen data',
   st: {
-    live: 'levert nu', in: 'binnen', dl: 'wordt opgehaald', queued: 'in de rij', open: 'nog niet opgehaald', key: 'sleutel nodig',
+    live: 'levert nu', in: 'binnen', failed: 'ophalen mislukt', dl: 'wordt opgehaald', queued: 'in de rij', open: 'nog niet opgehaald', key: 'sleutel nodig',
     manual: 'handmatig (geen open API)', skipped: 'overgeslagen', test: 'alleen verbindingstest',
   } as Record<State, string>,
   ai: {
@@ -62,7 +64,7 @@ export const RIVER_NL = {
     used: 'aan · deed mee bij de laatste toetsronde', error: 'fout',
   } as Record<string, string>,
   legend: [
-    ['live', 'levert nu (solver)'], ['in', 'data binnen'], ['dl', 'wordt opgehaald'], ['queued', 'in de rij'],
+    ['live', 'levert nu (solver)'], ['in', 'data binnen'], ['failed', 'ophalen mislukt'], ['dl', 'wordt opgehaald'], ['queued', 'in de rij'],
     ['open', 'nog niet / sleutel / handmatig'], ['ai', 'AI als orkestratie'],
   ] as [string, string][],
   what: WHAT_NL,
@@ -86,6 +88,7 @@ export const RIVER_EN: RiverText = {
   allIn: 'All open sources are in.',
   waiting: 'open source(s) not in yet — tried (again) automatically.',
   needKey: 'source(s) wait for an API key.',
+  failedN: 'source(s) failed at the last attempt — tried again later.',
   offline: 'The Sennix on the PC is off: fetching continues by itself once it runs.',
   auto: 'Automatic fetching: on',
   autoOff: 'Automatic fetching: off',
@@ -98,7 +101,7 @@ export const RIVER_EN: RiverText = {
   cloud: 'AI orchestration',
   cloudRole: 'proposes · measures nothing · supplies no data',
   st: {
-    live: 'supplying now', in: 'in', dl: 'being fetched', queued: 'queued', open: 'not fetched yet', key: 'needs a key',
+    live: 'supplying now', in: 'in', failed: 'fetch failed', dl: 'being fetched', queued: 'queued', open: 'not fetched yet', key: 'needs a key',
     manual: 'manual (no open API)', skipped: 'skipped', test: 'connection test only',
   },
   ai: {
@@ -106,7 +109,7 @@ export const RIVER_EN: RiverText = {
     used: 'on · took part in the last test run', error: 'error',
   },
   legend: [
-    ['live', 'supplying now (solver)'], ['in', 'data in'], ['dl', 'being fetched'], ['queued', 'queued'],
+    ['live', 'supplying now (solver)'], ['in', 'data in'], ['failed', 'fetch failed'], ['dl', 'being fetched'], ['queued', 'queued'],
     ['open', 'not yet / key / manual'], ['ai', 'AI as orchestration'],
   ],
   what: WHAT_EN,
@@ -216,8 +219,9 @@ export function riverFromReport(report: any, targets: readonly RiverTarget[], op
       const m = meta[id] ?? {};
       const g = got[id];
       let state: State;
-      if (g) state = 'in';
+      if (holdsData(g)) state = 'in';
       else if (steps[step.id] === 'skipped') state = 'skipped';
+      else if (fetchFailed(g)) state = 'failed';
       else if (m.testOnly) state = 'test';
       else if (step.manual || m.noApi) state = 'manual';
       else if (m.needsKey && !keys.has(id)) state = 'key';

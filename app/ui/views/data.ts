@@ -1,6 +1,7 @@
 // The Data view: what the lab learns from data (flow and learning chart), the data wizard, the dataset library
 // with import, merge, export and the use switch, and the drop zone. Every change is a window action.
 import type { Snapshot } from '../../shared/bridge.ts';
+import { whyNotMerged } from '../../shared/datasets.ts';
 import type { DataReport } from '../../shared/snapshot.ts';
 import { h, type Child } from '../dom.ts';
 import { fmt } from '../fmt.ts';
@@ -68,7 +69,8 @@ export function learnPanel(ctx: Ctx): HTMLElement {
         h('div.dv-key',
           h('span', h('i.dot.cyan'), 'leert nu '),
           h('span', h('i.dot.violet'), 'verzameld, wacht op model '),
-          h('span', h('i.ring.amber'), 'overgeslagen'))),
+          h('span', h('i.ring.amber'), 'overgeslagen '),
+          h('span', h('i.ring.red'), 'ophalen mislukt'))),
       h('div.dv-side',
         h('div.stats',
           stat(last ? fmt.pct(last.valErr) : '—', 'validatiefout nu', learn.length >= 2 ? `was ${fmt.pct(first.valErr)} bij de eerste training` : 'op data die het model nooit zag'),
@@ -130,12 +132,16 @@ function libraryPanel(ctx: Ctx): HTMLElement {
   const parts: Child[] = [];
   if (selData.size >= 2) {
     const name = h<HTMLInputElement>('input', { type: 'text', placeholder: 'naam van de nieuwe dataset' });
+    const ticked = list.filter((d) => selData.has(d.file));
+    const counted = ticked.filter((d) => !whyNotMerged(d)).map((d) => d.file);
+    const left = ticked.filter((d) => whyNotMerged(d));
     parts.push(h('div.dv-merge',
       h('b', `${selData.size} gekozen`),
       name,
       h('button.btn', {
         type: 'button',
-        onclick: () => quiet(act('merge', { files: [...selData], name: name.value.trim() }, 'Samengevoegd').then(() => {
+        disabled: counted.length < 2,
+        onclick: () => quiet(act('merge', { files: counted, name: name.value.trim() }, 'Samengevoegd').then(() => {
           selData.clear();
           ctx.render(true);
         })),
@@ -144,7 +150,11 @@ function libraryPanel(ctx: Ctx): HTMLElement {
         e.preventDefault();
         selData.clear();
         ctx.render(true);
-      } }, 'wis keuze')));
+      } }, 'wis keuze'),
+      left.length
+        ? h('small.dv-left', `Niet mee: ${left.map((d) => `${d.name ?? d.file} (${whyNotMerged(d)})`).join(', ')} — alleen bruikbare datasets worden samengevoegd.` +
+          (counted.length < 2 ? ' Kies er minstens twee die meetellen.' : ''))
+        : null));
   }
   if (!list.length) {
     parts.push(h('p.faint', 'Nog geen datasets. De eerste ronde maakt er een; of laad hiernaast eigen data in.'));

@@ -3,7 +3,7 @@
 import { GOLDEN_ANGLE, inset, powerCells, type Polygon } from '../vendor/geometry.ts';
 import { C, REDUCED_MOTION, dpr, rgba, roundedPath2D, shown } from './base.ts';
 import { prepare } from './charts.ts';
-import { chartTop, gridLabel, type FlowModel, type FlowNode, type FlowSource } from './dataflow/model.ts';
+import { chartTop, flowWords, gridLabel, type FlowModel, type FlowNode, type FlowSource } from './dataflow/model.ts';
 
 const MONO = '"JetBrains Mono", ui-monospace, monospace';
 const SANS = '"Space Grotesk", system-ui, sans-serif';
@@ -114,6 +114,7 @@ export class DataFlow {
 
   set(model: FlowModel): void {
     this.model = model;
+    this.canvas.setAttribute('aria-description', flowWords(model));
     this.layout();
     this.run();
   }
@@ -260,6 +261,10 @@ export class DataFlow {
       if (filled) {
         g.fillStyle = rgba(s.model.live ? C.cyan : C.violet, 0.85);
         g.fill();
+      } else if (s.src.state === 'failed') {
+        g.strokeStyle = C.red;
+        g.lineWidth = 1.4;
+        g.stroke();
       } else if (s.src.state === 'skipped') {
         g.setLineDash([2, 2]);
         g.strokeStyle = C.amber;

@@ -1,6 +1,7 @@
 // The picture of the data flow made from the data report (sources on the left, the models that learn from
 // them in the middle, the products they serve on the right) and the learning chart's scale. Pure, so both
 // read and test without a canvas.
+import { fetchFailed, holdsData } from '../../holds.ts';
 
 export const FLOW_NL = {
   phaseC: 'data verzamelen',
@@ -13,10 +14,12 @@ export const FLOW_NL = {
   items: 'items',
   collected: 'bronnen binnen',
   skipped: 'overgeslagen — op de to-do',
+  failed: 'ophalen mislukt — wordt later opnieuw geprobeerd',
   open: 'nog niet opgehaald',
   fetched: 'opgehaald',
   learnedNow: 'zojuist geleerd',
   none: 'Nog geen data. Start bij de wizard hieronder.',
+  st: { done: 'binnen', failed: 'ophalen mislukt', skipped: 'overgeslagen', open: 'nog niet opgehaald' } as Record<FlowSource['state'], string>,
 };
 
 export type FlowText = typeof FLOW_NL;
@@ -32,17 +35,19 @@ export const FLOW_EN: FlowText = {
   items: 'items',
   collected: 'sources in',
   skipped: 'skipped — on the to-do list',
+  failed: 'fetch failed — tried again later',
   open: 'not fetched yet',
   fetched: 'fetched',
   learnedNow: 'just learned',
   none: 'No data yet.',
+  st: { done: 'in', failed: 'fetch failed', skipped: 'skipped', open: 'not fetched yet' },
 };
 
 export interface FlowSource {
   id: string;
   name: string;
   items: number;
-  state: 'done' | 'skipped' | 'open';
+  state: 'done' | 'failed' | 'skipped' | 'open';
   fresh: boolean;
   tip: string[];
 }
@@ -144,8 +149,9 @@ export function flowFromReport(report: any, targets: readonly FlowTarget[], opti
           const id = step.source!;
           const g = got.get(id);
           const wiz = steps[step.id];
-          const state: FlowSource['state'] = g ? 'done' : wiz === 'done' ? 'done' : wiz === 'skipped' ? 'skipped' : 'open';
-          const tip = [g ? `${fmtN(num(g.items))} ${t.items} · ${t.fetched} ${String(g.last ?? '').slice(0, 10)}` : state === 'skipped' ? t.skipped : t.open];
+          // A source is in only when it holds data; a step marked done by hand counts as the user's word.
+          const state: FlowSource['state'] = holdsData(g) ? 'done' : wiz === 'skipped' ? 'skipped' : fetchFailed(g) ? 'failed' : wiz === 'done' ? 'done' : 'open';
+          const tip = [state === 'done' && g ? `${fmtN(num(g.items))} ${t.items} · ${t.fetched} ${String(g.last ?? '').slice(0, 10)}` : t[state === 'done' ? 'open' : state]];
           if (g?.licence) tip.push(String(g.licence));
           return {
             id, name: options.sources?.[id] ?? g?.name ?? step.title, items: num(g?.items), state,
@@ -184,6 +190,11 @@ export function flowFromReport(report: any, targets: readonly FlowTarget[], opti
   }
   const pulse = since < PULSE_S ? 1 - since / PULSE_S : 0;
   return { models, products, pulse, learnedNow: since < PULSE_S, t };
+}
+
+/** The picture in words, model by model with each source's state: the canvas's text for screen readers. */
+export function flowWords(m: FlowModel): string {
+  return m.models.map((x) => `${x.name}: ${x.sub.join(', ')} (${x.sources.map((s) => `${s.name} ${m.t.st[s.state]}`).join(', ')})`).join('. ');
 }
 
 // ---- the learning chart's scale ----

@@ -1,8 +1,8 @@
 // Small file and text helpers, and the background runner: the lowest floor of app/app, used by the core and
 // every subsystem alike. Nothing here imports a module of ours.
 import { isMainThread } from 'node:worker_threads';
-import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { chmodSync, closeSync, copyFileSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync, rmSync } from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
 
 /** Any failure (missing, unreadable, invalid) gives the fallback. */
 export function readJSON<T>(file: string, fallback: T): T {
@@ -11,6 +11,54 @@ export function readJSON<T>(file: string, fallback: T): T {
   } catch {
     return fallback;
   }
+}
+
+/**
+ * Keep a file that cannot be read beside it under a name that says so (`library.json` becomes
+ * `library.unreadable-<stamp>.json`), before any save replaces it. Returns the name it is kept under.
+ */
+export function keepAside(file: string): string {
+  const ext = extname(file);
+  const kept = join(dirname(file), `${basename(file, ext)}.unreadable-${stamp()}${ext}`);
+  try {
+    renameSync(file, kept);
+  } catch {
+    copyFileSync(file, kept);
+  }
+  return kept;
+}
+
+/**
+ * A JSON file of ours: its value, or the fallback when it is missing. A file that is there but cannot be read
+ * or parsed (or that `valid` refuses) is kept aside, and `unreadable` says what became of it, for the caller's warning.
+ */
+export function readOwnJSON<T>(file: string, fallback: T, valid: (v: unknown) => boolean = () => true): { value: T; unreadable: string; kept: string } {
+  let raw: string;
+  try {
+    raw = readFileSync(file, 'utf8');
+  } catch (e: any) {
+    if (e?.code === 'ENOENT') return { value: fallback, unreadable: '', kept: '' };
+    return { value: fallback, unreadable: `${basename(file)} is niet te lezen (${e?.code || errorText(e)})`, kept: '' };
+  }
+  let value: unknown;
+  let ok = true;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    ok = false;
+  }
+  if (ok && valid(value)) return { value: value as T, unreadable: '', kept: '' };
+  let kept = '';
+  try {
+    kept = keepAside(file);
+  } catch {
+    /* said in the text */
+  }
+  return {
+    value: fallback,
+    unreadable: `${basename(file)} is onleesbaar; ` + (kept ? `het bestand is bewaard als ${basename(kept)}` : 'het kon niet apart worden bewaard'),
+    kept,
+  };
 }
 
 /** Modes of what the runner creates: its folders and files are the user's alone (on systems that keep modes). */

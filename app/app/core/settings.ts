@@ -1,8 +1,8 @@
 // config.json: defaults, the merge rule at load, and the rules of a settings patch.
-import { copyFileSync, readFileSync, renameSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { availableParallelism, homedir, hostname } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import { DEFAULT_SERVER, errorText, maskKey, stamp, writeJSON } from '../helpers.ts';
+import { DEFAULT_SERVER, errorText, keepAside, maskKey, writeJSON } from '../helpers.ts';
 import { openSecretStore, type SecretStore, type SecretStoreOptions } from '../platform/secrets.ts';
 import type { Config, Schedule, Share } from '../../shared/config.ts';
 
@@ -451,17 +451,6 @@ function readConfigFile(file: string): { saved: Record<string, unknown>; unreada
   return isObject(parsed) ? { saved: parsed, unreadable: '' } : { saved: {}, unreadable: 'geen JSON-object' };
 }
 
-/** Keep an unreadable config.json beside it under a name that says so, before any save replaces it. */
-function keepUnreadable(file: string): string {
-  const kept = join(dirname(file), `config.unreadable-${stamp()}.json`);
-  try {
-    renameSync(file, kept);
-  } catch {
-    copyFileSync(file, kept);
-  }
-  return kept;
-}
-
 /**
  * Settings from config.json over the defaults, every key checked, secrets from the store. Plain secrets left
  * in an old file win and move into the store at once; so does a runner key given in TQ_RUNNER_KEY.
@@ -473,7 +462,7 @@ export function loadConfig(home: string, opts: { secrets?: SecretStoreOptions; e
   let kept = '';
   if (unreadable) {
     try {
-      kept = keepUnreadable(file);
+      kept = keepAside(file);
     } catch {
       /* said in the warning */
     }

@@ -1,0 +1,68 @@
+// The headless runner broken on purpose: unreadable index files, a full disk, kills at the worst moment.
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tempHome } from './support/home.ts';
+import { until } from './support/loop.ts';
+import { exited, headless } from './support/headless.ts';
+import { Runner } from '../app/app/core/runner.ts';
+import { localBase } from '../app/app/core/localbase.ts';
+import { benchDataset } from '../app/lib/bench/index.ts';
+
+const lattice = { W: 4, H: 4 };
+const samples = [{ objects: [{ x: 1, y: 1, m: 1 }], dS: 0.1 }, { objects: [{ x: 2, y: 2, m: 1 }], dS: 0.2 }];
+
+describe('unreadable index files', { timeout: 600_000 }, () => {
+  test('library, history, owed backups and an outbox item that cannot be read are kept aside with a warning; nothing is trusted more', async () => {
+    const t = tempHome({ mode: 'offline' });
+    mkdirSync(join(t.ws, 'datasets'), { recursive: true });
+    mkdirSync(join(t.ws, 'outbox'), { recursive: true });
+    writeFileSync(join(t.ws, 'datasets', 'import-afwijkend.json'), JSON.stringify({ name: 'afwijkend', lattice, samples }));
+    // Cut off mid-write: the import was deviant and excluded, which the half file no longer says.
+    writeFileSync(join(t.ws, 'library.json'), '{"datasets":{"import-afwijkend.json":{"source":"import","status":"deviant","excl');
+    writeFileSync(join(t.ws, 'history.json'), '[{"id":"r1"},{"id":"r2"},{"id"');
+    writeFileSync(join(t.home, 'pending-backups.json'), '[{"file":"a"},{"fi');
+    writeFileSync(join(t.ws, 'outbox', '2026-01-01T00-00-00_datasets_x.json'), '{"what":"data');
+    const { child, lines } = headless(t.home);
+    try {
+      await until(() => lines.some((l) => l.includes('gestart')), 180_000, 'the start');
+      const warned = (name: string) => lines.filter((l) => l.includes(name + ' is onleesbaar')).length;
+      await until(() => ['library.json', 'history.json', 'pending-backups.json', '2026-01-01T00-00-00_datasets_x.json'].every((n) => warned(n) > 0), 180_000, 'the four warnings');
+      const start = lines.findIndex((l) => l.includes('gestart'));
+      for (const name of ['library.json', 'history.json', 'pending-backups.json']) {
+        assert.equal(warned(name), 1, name + ' warned once');
+        assert.ok(lines.findIndex((l) => l.includes(name + ' is onleesbaar')) < start, name + ' warned before the start line');
+      }
+      child.kill('SIGINT');
+      assert.equal(await exited(child), 0);
+    } finally {
+      child.kill('SIGKILL');
+    }
+    try {
+      const kept = (dir: string, base: string) => readdirSync(dir).filter((n) => n.startsWith(base + '.unreadable-'));
+      assert.equal(kept(t.ws, 'library').length, 1);
+      assert.equal(kept(t.ws, 'history').length, 1);
+      assert.equal(kept(t.home, 'pending-backups').length, 1);
+      assert.match(readFileSync(join(t.ws, kept(t.ws, 'library')[0]), 'utf8'), /"deviant"/, 'the unreadable file is kept as it was');
+      const lib = JSON.parse(readFileSync(join(t.ws, 'library.json'), 'utf8'));
+      assert.deepEqual(
+        { source: lib.datasets['import-afwijkend.json'].source, status: lib.datasets['import-afwijkend.json'].status, excluded: lib.datasets['import-afwijkend.json'].excluded },
+        { source: 'onbekend', status: 'unchecked', excluded: true },
+      );
+      const r = new Runner({ home: t.home });
+      try {
+        assert.deepEqual(localBase(r).samples, benchDataset()!.samples, 'a local round never trains on the rebuilt entry');
+        const listed = r.snapshot().outbox;
+        assert.equal(listed.length, 1);
+        assert.equal(listed[0].what, 'unreadable');
+        assert.match(listed[0].id, /^2026-01-01T00-00-00_datasets_x\.unreadable-.*\.json$/);
+        assert.ok(!r.logLines.some((e) => e.text.includes('is onleesbaar')), 'a second start has nothing to warn of');
+      } finally {
+        r.cancelChanged();
+      }
+    } finally {
+      rmSync(t.root, { recursive: true, force: true });
+    }
+  });
+});

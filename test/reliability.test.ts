@@ -1,9 +1,11 @@
 // The headless runner broken on purpose: unreadable index files, a full disk, kills at the worst moment.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tempHome } from './support/home.ts';
+import { tempDir, tempHome } from './support/home.ts';
+import { NO_MOUNT, canMount, mount, umount } from './support/mount.ts';
+import { startSite } from '../devsite/site.ts';
 import { until } from './support/loop.ts';
 import { exited, headless } from './support/headless.ts';
 import { Runner } from '../app/app/core/runner.ts';
@@ -63,6 +65,65 @@ describe('unreadable index files', { timeout: 600_000 }, () => {
       }
     } finally {
       rmSync(t.root, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Fill the file system holding `dir` to the last byte. */
+function fill(dir: string): string {
+  const file = join(dir, 'vuller.bin');
+  const block = Buffer.alloc(64 * 1024);
+  try {
+    for (;;) appendFileSync(file, block);
+  } catch (e: any) {
+    if (e?.code !== 'ENOSPC') throw e;
+  }
+  return file;
+}
+
+describe('a full disk', { timeout: 600_000 }, () => {
+  test('a result that can be neither kept nor sent fails the batch at the site; nothing is claimed below the floor until room comes back', { skip: !canMount && NO_MOUNT }, async () => {
+    const root = tempDir();
+    const drive = join(root, 'schijf');
+    mkdirSync(drive);
+    assert.ok(mount(drive, '16m'));
+    const site = await startSite();
+    const home = join(root, 'home');
+    mkdirSync(home);
+    const ws = join(drive, 'werkmap');
+    writeFileSync(join(home, 'config.json'), JSON.stringify({ workspace: ws, priority: 'normal', server: site.url, token: site.token, mode: 'online', pollSeconds: 5, minFreeMB: 2, autoBackup: false, autoFetch: false }));
+    const { child, lines } = headless(home);
+    let filler = '';
+    try {
+      // The site takes nothing the runner sends, so a result that is not kept is lost for good.
+      site.failNext('upload.dataset', { status: 500, count: 1000 });
+      site.setDataset('latest', { name: 'basis', lattice: { W: 8, H: 8, m2: 0.5 }, samples: [] });
+      const first = site.queueJob({ kind: 'simulate', title: 'Vol', params: { n: 1500 } });
+      // The batch has its base dataset: the engine computes now, and its result comes to a full disk.
+      await until(() => site.requests('dataset').length > 0, 180_000, 'the batch under way');
+      filler = fill(drive);
+      await until(() => site.requests('finish').some((b) => b.id === first), 180_000, 'the finish of the batch');
+      const fin = site.requests('finish').find((b) => b.id === first);
+      assert.equal(fin.status, 'failed');
+      assert.match(fin.message, /schijf vol: dataset niet bewaard/);
+      assert.ok(!lines.some((l) => l.includes('Batch klaar')), 'the log never calls it done');
+
+      const second = site.queueJob({ kind: 'simulate', title: 'Later', params: { n: 20 } });
+      await until(() => lines.some((l) => /Wacht: te weinig vrije ruimte op .+ \(0,00 GB vrij\)/.test(l)), 180_000, 'the wait reason');
+      const hellos = site.requests('hello').length;
+      await until(() => site.requests('hello').length >= hellos + 2, 180_000, 'two more hellos');
+      assert.equal(site.requests('claim').length, 1, 'nothing claimed while the disk is full');
+
+      rmSync(filler);
+      await until(() => site.requests('finish').some((b) => b.id === second), 180_000, 'the second batch once room is back');
+      assert.equal(site.requests('finish').find((b) => b.id === second).status, 'done');
+    } finally {
+      if (process.env.DEBUG_LINES) console.error(lines.join('\n'), JSON.stringify(site.received.map((q: any) => q.action)));
+      child.kill('SIGKILL');
+      await exited(child);
+      await site.close();
+      umount(drive);
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });

@@ -224,8 +224,14 @@ export function stamp(now = new Date()): string {
 /** The lab's own site, the default `server`. */
 export const DEFAULT_SERVER = 'https://lab.taviro.nl';
 
-/** The message of a thrown value. */
+/** Whether a failure is a full disk. */
+export function isDiskFull(e: unknown): boolean {
+  return (e as { code?: unknown })?.code === 'ENOSPC';
+}
+
+/** The message of a thrown value; a full disk says so in Dutch. */
 export function errorText(e: unknown): string {
+  if (isDiskFull(e)) return 'de schijf is vol' + (typeof (e as { path?: unknown }).path === 'string' ? ' (' + (e as { path: string }).path + ')' : '');
   return e instanceof Error ? e.message : String(e);
 }
 

@@ -304,6 +304,7 @@ const SETTINGS: Table = {
   },
   autoBackup: { ...bool, value: is(true), label: 'automatisch back-uppen', patch: asTruth },
   maxDatasetsGB: { ...range(1, 10000), value: is(20), label: 'de limiet voor datasets (GB)', patch: clamped('keep') },
+  minFreeMB: { ...range(1, 1_000_000), value: is(1024), label: 'de vrije ruimte die de runner minstens nodig heeft (MB)', patch: clamped('keep') },
   autoCleanup: { ...bool, value: is(false), label: 'automatisch opruimen', patch: asTruth },
   schedule: {
     ...group<Schedule>({

@@ -1,7 +1,7 @@
 // The headless runner broken on purpose: unreadable index files, a full disk, kills at the worst moment.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir, tempHome } from './support/home.ts';
 import { NO_MOUNT, canMount, mount, umount } from './support/mount.ts';
@@ -64,6 +64,27 @@ describe('unreadable index files', { timeout: 600_000 }, () => {
         r.cancelChanged();
       }
     } finally {
+      rmSync(t.root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('saves cut off by a kill', { timeout: 600_000 }, () => {
+  test('the temporary files our saves left behind are removed at start; a file of the same ending that is not ours stays', async () => {
+    const t = tempHome({ mode: 'offline' });
+    mkdirSync(join(t.ws, 'datasets'), { recursive: true });
+    const ours = [join(t.ws, 'library.json.4242.7.tmp'), join(t.ws, 'datasets', 'ronde.json.4242.8.tmp'), join(t.home, 'config.json.4242.1.tmp')];
+    for (const f of ours) writeFileSync(f, '{"half');
+    writeFileSync(join(t.ws, 'datasets', 'aantekening.tmp'), 'van de gebruiker');
+    const { child, lines } = headless(t.home);
+    try {
+      await until(() => lines.some((l) => l.includes('2 achtergebleven tijdelijk(e) bestand(en)')), 180_000, 'the note of the cleanup');
+      child.kill('SIGINT');
+      assert.equal(await exited(child), 0);
+      for (const f of ours) assert.ok(!existsSync(f), f);
+      assert.ok(existsSync(join(t.ws, 'datasets', 'aantekening.tmp')));
+    } finally {
+      child.kill('SIGKILL');
       rmSync(t.root, { recursive: true, force: true });
     }
   });

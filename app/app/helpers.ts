@@ -114,6 +114,28 @@ export function withTempFile<T>(home: string, name: string, text: string, use: (
   }
 }
 
+/** The name writeWhole gives its temporary file: the target's name, the writer's process id, a counter. */
+const WHOLE_TEMP = /\.(\d+)\.\d+\.tmp$/;
+
+/**
+ * Remove the temporary files that writeWhole left in `dir` when a writer died mid-save (never this process's own,
+ * which may be on their way). Returns how many were removed.
+ */
+export function removeStaleTemps(dir: string): number {
+  let removed = 0;
+  for (const e of listFolder(dir)) {
+    const m = e.file ? WHOLE_TEMP.exec(e.name) : null;
+    if (!m || Number(m[1]) === process.pid) continue;
+    try {
+      rmSync(join(dir, e.name), { force: true });
+      removed++;
+    } catch {
+      /* stays for the next start */
+    }
+  }
+  return removed;
+}
+
 let tmpCounter = 0;
 /** Write through `fill` into a temporary file beside the target, then rename it over the target: a crash never leaves half a file. */
 function writeWhole(file: string, fill: (fd: number) => void): void {

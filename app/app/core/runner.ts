@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { Snapshot } from '../../shared/bridge.ts';
 import type { Job, CurvePoint } from '../../shared/engine.ts';
-import { privateFolder, privateFromNowOn, readOwnJSON, writeJSON } from '../helpers.ts';
+import { privateFolder, privateFromNowOn, readOwnJSON, removeStaleTemps, writeJSON } from '../helpers.ts';
 import { applyPatch, loadConfig, resolveBriefsDir, saveConfig, standardHome, type Config } from './settings.ts';
 import type { SecretStore } from '../platform/secrets.ts';
 import { checkDrive, ensureWorkspace } from './workspace.ts';
@@ -132,6 +132,7 @@ export class Runner extends EventEmitter {
     this.home = opts.home || defaultHome();
     privateFromNowOn();
     privateFolder(this.home);
+    removeStaleTemps(this.home);
     this.cfgFile = join(this.home, 'config.json');
     const loaded = loadConfig(this.home, { secrets: opts.secretStore });
     this.cfg = loaded.cfg;

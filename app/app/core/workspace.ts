@@ -3,7 +3,7 @@ import { cpSync, existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { FOLDERS, readmeText } from './folders.ts';
-import { errorText, listFolder, privateFolder, readJSON, readOwnJSON } from '../helpers.ts';
+import { errorText, listFolder, privateFolder, readJSON, readOwnJSON, removeStaleTemps } from '../helpers.ts';
 import { baseName, datasetEntry } from './library.ts';
 import { KNOWLEDGE_KINDS, outboxIn } from './outbox.ts';
 import { requeueChecks, type CheckQueue } from './import.ts';
@@ -36,6 +36,9 @@ export function ensureWorkspace(r: WorkspaceHost): void {
   const ws = r.ws;
   privateFolder(ws);
   for (const name of Object.keys(FOLDERS)) privateFolder(join(ws, name));
+  // A save cut off by a kill leaves its temporary file; the file it was to replace is whole.
+  const stale = [ws, ...Object.keys(FOLDERS).map((name) => join(ws, name))].reduce((n, dir) => n + removeStaleTemps(dir), 0);
+  if (stale) r.log(stale + ' achtergebleven tijdelijk(e) bestand(en) van een onderbroken opslag verwijderd');
   const readme = join(ws, 'README.txt');
   if (!existsSync(readme)) writeFileSync(readme, readmeText());
   const lib = readOwnJSON<unknown>(join(ws, 'library.json'), null, isRecord);

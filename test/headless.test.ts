@@ -1,35 +1,19 @@
 // The headless entry as its own process.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startSite } from '../devsite/site.ts';
 import { tempDir, tempHome } from './support/home.ts';
 import { until } from './support/loop.ts';
+import { ENTRY, exited, headless } from './support/headless.ts';
 import { writeJSON } from '../app/app/helpers.ts';
 import { Runner } from '../app/app/core/runner.ts';
 import { CUT_OFF, MARKER_FILE } from '../app/app/core/marker.ts';
 import { LOCK_FILE } from '../app/app/instance.ts';
 import { localBase } from '../app/app/core/localbase.ts';
 import { benchDataset } from '../app/lib/bench/index.ts';
-
-const ENTRY = fileURLToPath(new URL('../app/app/headless.ts', import.meta.url));
-
-function headless(home: string, env: Record<string, string> = {}): { child: ChildProcess; lines: string[] } {
-  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], { env: { ...process.env, TQ_RUNNER_HOME: home, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  const lines: string[] = [];
-  let rest = '';
-  child.stdout!.on('data', (chunk: Buffer) => {
-    const parts = (rest + chunk.toString('utf8')).split('\n');
-    rest = parts.pop()!;
-    lines.push(...parts);
-  });
-  return { child, lines };
-}
-
-const exited = (child: ChildProcess) => new Promise<number | null>((res) => (child.exitCode !== null ? res(child.exitCode) : child.once('exit', (code) => res(code))));
 
 describe('headless entry', () => {
   test('prints each log entry as the UTC time of day, two spaces and the text; Ctrl+C quits with 0', async () => {

@@ -19,6 +19,8 @@ if (!lock) {
 const keyring = await openKeyring(process.platform, process.env, home, (t) => r.log(t, 'warn'));
 const r = new Runner({ home, secretStore: keyring ? { backend: keyring.backend } : undefined });
 const say = (text: string) => process.stdout.write(headlessLine({ t: new Date().toISOString(), text }) + '\n');
+// What the runner logged while it was made (settings kept aside, bad values, unreadable files) comes first.
+for (const e of [...r.logLines].reverse()) process.stdout.write(headlessLine(e) + '\n');
 r.on('log', (e: LogEntry) => process.stdout.write(headlessLine(e) + '\n'));
 // Ctrl+C at the terminal, or a service manager stopping the runner: the same orderly end.
 async function end(): Promise<void> {

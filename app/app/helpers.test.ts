@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, wri
 import { dirname } from 'node:path';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { PRIVATE_TEMP, dirSize, inWindow, maskSecrets, readJSON, slug, stamp, withTempFile, writeJSON } from './helpers.ts';
+import { PRIVATE_TEMP, dirSize, errorText, inWindow, maskSecrets, readJSON, slug, stamp, withTempFile, writeJSON } from './helpers.ts';
 import { tempDir } from '../../test/support/home.ts';
 
 const made: string[] = [];
@@ -143,4 +143,10 @@ describe('file helpers', () => {
     assert.deepEqual(dirSize(dir), { files: 2, bytes: 7 });
     assert.deepEqual(dirSize(join(dir, 'missing')), { files: 0, bytes: 0 });
   });
+});
+
+test('a full disk is said in Dutch, with the file it stopped at', () => {
+  const full = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: 'ENOSPC', path: '/media/usb/werkmap/library.json' });
+  assert.equal(errorText(full), 'de schijf is vol (/media/usb/werkmap/library.json)');
+  assert.equal(errorText(Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' })), 'de schijf is vol');
 });

@@ -1,8 +1,8 @@
 // Small file and text helpers, and the background runner: the lowest floor of app/app, used by the core and
 // every subsystem alike. Nothing here imports a module of ours.
 import { isMainThread } from 'node:worker_threads';
-import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { chmodSync, closeSync, copyFileSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync, rmSync } from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
 
 /** Any failure (missing, unreadable, invalid) gives the fallback. */
 export function readJSON<T>(file: string, fallback: T): T {
@@ -11,6 +11,54 @@ export function readJSON<T>(file: string, fallback: T): T {
   } catch {
     return fallback;
   }
+}
+
+/**
+ * Keep a file that cannot be read beside it under a name that says so (`library.json` becomes
+ * `library.unreadable-<stamp>.json`), before any save replaces it. Returns the name it is kept under.
+ */
+export function keepAside(file: string): string {
+  const ext = extname(file);
+  const kept = join(dirname(file), `${basename(file, ext)}.unreadable-${stamp()}${ext}`);
+  try {
+    renameSync(file, kept);
+  } catch {
+    copyFileSync(file, kept);
+  }
+  return kept;
+}
+
+/**
+ * A JSON file of ours: its value, or the fallback when it is missing. A file that is there but cannot be read
+ * or parsed (or that `valid` refuses) is kept aside, and `unreadable` says what became of it, for the caller's warning.
+ */
+export function readOwnJSON<T>(file: string, fallback: T, valid: (v: unknown) => boolean = () => true): { value: T; unreadable: string; kept: string } {
+  let raw: string;
+  try {
+    raw = readFileSync(file, 'utf8');
+  } catch (e: any) {
+    if (e?.code === 'ENOENT') return { value: fallback, unreadable: '', kept: '' };
+    return { value: fallback, unreadable: `${basename(file)} is niet te lezen (${e?.code || errorText(e)})`, kept: '' };
+  }
+  let value: unknown;
+  let ok = true;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    ok = false;
+  }
+  if (ok && valid(value)) return { value: value as T, unreadable: '', kept: '' };
+  let kept = '';
+  try {
+    kept = keepAside(file);
+  } catch {
+    /* said in the text */
+  }
+  return {
+    value: fallback,
+    unreadable: `${basename(file)} is onleesbaar; ` + (kept ? `het bestand is bewaard als ${basename(kept)}` : 'het kon niet apart worden bewaard'),
+    kept,
+  };
 }
 
 /** Modes of what the runner creates: its folders and files are the user's alone (on systems that keep modes). */
@@ -64,6 +112,28 @@ export function withTempFile<T>(home: string, name: string, text: string, use: (
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** The name writeWhole gives its temporary file: the target's name, the writer's process id, a counter. */
+const WHOLE_TEMP = /\.(\d+)\.\d+\.tmp$/;
+
+/**
+ * Remove the temporary files that writeWhole left in `dir` when a writer died mid-save (never this process's own,
+ * which may be on their way). Returns how many were removed.
+ */
+export function removeStaleTemps(dir: string): number {
+  let removed = 0;
+  for (const e of listFolder(dir)) {
+    const m = e.file ? WHOLE_TEMP.exec(e.name) : null;
+    if (!m || Number(m[1]) === process.pid) continue;
+    try {
+      rmSync(join(dir, e.name), { force: true });
+      removed++;
+    } catch {
+      /* stays for the next start */
+    }
+  }
+  return removed;
 }
 
 let tmpCounter = 0;
@@ -176,8 +246,14 @@ export function stamp(now = new Date()): string {
 /** The lab's own site, the default `server`. */
 export const DEFAULT_SERVER = 'https://lab.taviro.nl';
 
-/** The message of a thrown value. */
+/** Whether a failure is a full disk. */
+export function isDiskFull(e: unknown): boolean {
+  return (e as { code?: unknown })?.code === 'ENOSPC';
+}
+
+/** The message of a thrown value; a full disk says so in Dutch. */
 export function errorText(e: unknown): string {
+  if (isDiskFull(e)) return 'de schijf is vol' + (typeof (e as { path?: unknown }).path === 'string' ? ' (' + (e as { path: string }).path + ')' : '');
   return e instanceof Error ? e.message : String(e);
 }
 

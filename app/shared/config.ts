@@ -35,6 +35,8 @@ export interface Config {
   backups: { path: string; label: string }[];
   autoBackup: boolean;
   maxDatasetsGB: number;
+  /** Below this free room (MB) on the workspace's drive no batch is claimed. */
+  minFreeMB: number;
   autoCleanup: boolean;
   schedule: Schedule;
   priority: 'low' | 'normal';

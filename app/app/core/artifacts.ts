@@ -2,7 +2,7 @@
 // backed up, and sent to the site under their share switch (or queued in the outbox).
 import { existsSync } from 'node:fs';
 import type { Job } from '../../shared/engine.ts';
-import { errorText, slug, stamp, writeJSON, writeText } from '../helpers.ts';
+import { errorText, isDiskFull, slug, stamp, writeJSON, writeText } from '../helpers.ts';
 import { datasetEntry, modelEntry, setLatestEnsemble } from './library.ts';
 import { backupFile, type BackupHost } from './backups.ts';
 import { KNOWLEDGE_KINDS, queueItem, type ShareWhat } from './outbox.ts';
@@ -57,10 +57,50 @@ function reportOf(file: string, data: any, title: string, passed: unknown, check
   };
 }
 
-export async function handleArtifact(r: ArtifactHost, kind: string, data: any, job: Job, rec: ArtifactRecord, _server: boolean): Promise<void> {
+/** A result that could not be written to the workspace; it exists only in memory now. */
+class NotSaved extends Error {
+  constructor(readonly kind: string, readonly cause: unknown) {
+    super(errorText(cause));
+  }
+}
+
+/** What each kind goes out as when it is shared. */
+const SENT_AS: Record<string, ShareWhat> = {
+  dataset: 'datasets', model: 'models', verify: 'verify', checks: 'reports', geometry: 'reports', theory: 'reports', ladder: 'reports', report: 'reports',
+};
+
+/**
+ * Keep and share one artifact. A result that cannot be saved (a full disk) still goes to the site when the site
+ * can take it now, from memory; otherwise this throws, saying the result was not kept, and the batch must not end done.
+ */
+export async function handleArtifact(r: ArtifactHost, kind: string, data: any, job: Job, rec: ArtifactRecord, server: boolean): Promise<void> {
+  try {
+    await keepArtifact(r, kind, data, job, rec, server);
+  } catch (e) {
+    if (!(e instanceof NotSaved)) throw e;
+    const what = SENT_AS[kind];
+    const lost = (isDiskFull(e.cause) ? 'schijf vol' : 'opslaan mislukt') + ': ' + kind + ' niet bewaard';
+    if (!what || job.demo || !r.cfg.share[what] || r.cfg.mode !== 'online' || !r.cfg.token) throw new Error(lost + ' (' + e.message + ')');
+    try {
+      await upload(r, what, { kind, data });
+    } catch (sendError) {
+      throw new Error(lost + ' en niet verstuurd (' + errorText(sendError) + ')');
+    }
+    r.log(lost + ' (' + e.message + '), wel naar de site verstuurd', 'warn');
+  }
+}
+
+async function keepArtifact(r: ArtifactHost, kind: string, data: any, job: Job, rec: ArtifactRecord, _server: boolean): Promise<void> {
   const now = () => new Date().toISOString();
+  const saved = <T>(save: () => T): T => {
+    try {
+      return save();
+    } catch (e) {
+      throw new NotSaved(kind, e);
+    }
+  };
   const keep = (folder: string, name: string) => {
-    const file = saveFile(r, folder, name, data);
+    const file = saved(() => saveFile(r, folder, name, data));
     rec.files.push([folder, file]);
     return file;
   };
@@ -68,7 +108,7 @@ export async function handleArtifact(r: ArtifactHost, kind: string, data: any, j
     case 'dataset': {
       const file = keep('datasets', data?.name);
       r.lib.datasets[file] = datasetEntry(file, data, now(), { job: job.id });
-      r.saveLib();
+      saved(() => r.saveLib());
       await share(r, 'datasets', file, { kind: 'dataset', data }, job);
       break;
     }
@@ -82,7 +122,7 @@ export async function handleArtifact(r: ArtifactHost, kind: string, data: any, j
     case 'model': {
       const file = keep('models', data?.name || 'model');
       r.lib.models[file] = modelEntry(file, data, now(), { name: data?.name || 'model', job: job.id, lattice: data?.lattice ?? null });
-      r.saveLib();
+      saved(() => r.saveLib());
       rec.model = file;
       await share(r, 'models', file, { kind: 'model', data }, job);
       break;

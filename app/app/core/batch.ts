@@ -112,6 +112,8 @@ async function runEngine(r: BatchHost, job: Job, ctx: JobContext, rec: RoundReco
   }
   r.worker = worker;
   const pending: Promise<unknown>[] = [];
+  /** Results that were neither kept nor sent: a batch that lost one is never done. */
+  const missing: string[] = [];
   let progressAt = 0;
 
   const onMessage = (m: EngineMessage) => {
@@ -137,9 +139,10 @@ async function runEngine(r: BatchHost, job: Job, ctx: JobContext, rec: RoundReco
       }
       case 'artifact':
         pending.push(
-          handleArtifact(r, m.kind, m.data, job, rec, server).catch((e) =>
-            r.log('opslaan/versturen mislukt (' + m.kind + '): ' + errorText(e), 'error'),
-          ),
+          handleArtifact(r, m.kind, m.data, job, rec, server).catch((e) => {
+            missing.push(errorText(e));
+            r.log('opslaan/versturen mislukt (' + m.kind + '): ' + errorText(e), 'error');
+          }),
         );
         return;
       case 'stage':
@@ -179,6 +182,7 @@ async function runEngine(r: BatchHost, job: Job, ctx: JobContext, rec: RoundReco
   await worker.terminate().catch(() => {});
   r.worker = null;
   r.stopBuf = null;
+  if (missing.length && final.type === 'done') return { type: 'failed', message: missing.join('; ') };
   return final;
 }
 

@@ -14,7 +14,9 @@ import { flushOutbox, settleFinishes, type OutboxHost } from './outbox.ts';
 import { autoMoveEngine, removeOldEngine, type PlaceHost } from './python/place.ts';
 import { call, type SiteLink } from './site.ts';
 import { checkDrive, type DriveHost } from './workspace.ts';
-import type { Changes, Kicks, Logs, Settings, Stateful } from './host.ts';
+import type { Changes, Kicks, Logs, Notifies, Settings, Stateful } from './host.ts';
+import { driveOf } from './drive.ts';
+import type { Rooms } from './storage.ts';
 import type { Runner } from './runner.ts';
 
 /** Every interval of the loop in milliseconds; tests shorten them through the runner's options. */
@@ -56,7 +58,8 @@ export function backoffMs(base: number, failures: number, random: () => number =
 }
 
 /** What the schedule asks: the settings, the state, and how long the PC has had no user input. */
-export interface Schedule extends Settings, Stateful {
+export interface Schedule extends Settings, Stateful, Rooms {
+  readonly ws: string;
   idleSeconds(): number;
 }
 
@@ -169,7 +172,22 @@ export function canCompute(r: Schedule): [boolean, string] {
   const s = r.cfg.schedule;
   if (s.mode === 'night' && !inWindow(s.from, s.to)) return [false, 'rekent alleen tussen ' + s.from + ' en ' + s.to];
   if (s.mode === 'idle' && r.idleSeconds() < s.idleMinutes * 60) return [false, 'wacht tot de pc ' + s.idleMinutes + ' min niet gebruikt wordt'];
+  // A batch whose results cannot be kept would be lost work: below the floor nothing is claimed.
+  const room = r.disk(r.ws);
+  if (room && room.free < r.cfg.minFreeMB * MB) return [false, `${LOW_ROOM} ${driveOf(r.ws)} (${(room.free / 1024 ** 3).toFixed(2).replace('.', ',')} GB vrij)`];
   return [true, ''];
+}
+
+const MB = 1024 * 1024;
+const LOW_ROOM = 'te weinig vrije ruimte op';
+
+/** Note why the runner waits; the first time it is the lack of room, the user hears of it once. */
+function noteWait(r: Schedule & Notifies, reason: string): void {
+  const before = r.state.waitReason;
+  r.state.waitReason = reason;
+  if (reason.startsWith(LOW_ROOM) && !before.startsWith(LOW_ROOM)) {
+    r.notify('Te weinig vrije schijfruimte', 'De Sennix start geen nieuwe batches: ' + reason + '. Hij gaat vanzelf verder zodra er weer ruimte is.');
+  }
 }
 
 /** One pass of the loop. A pass that starts a batch stays in flight until the batch is over. */
@@ -204,7 +222,7 @@ export async function poll(r: LoopHost): Promise<void> {
 async function pass(r: LoopHost): Promise<void> {
   if (r.state.job) return;
   const [allowed, reason] = canCompute(r);
-  r.state.waitReason = reason;
+  noteWait(r, reason);
   if (allowed && r.localQueue.length) {
     const job = r.localQueue.shift()!;
     await runJob(r, job, { source: 'local' });
@@ -273,7 +291,7 @@ export function tick(r: LoopHost): void {
     if (!engineBatch) {
       const [, reason] = canCompute(r);
       if (reason !== r.state.waitReason) {
-        r.state.waitReason = reason;
+        noteWait(r, reason);
         r.changed();
       }
     }

@@ -1,7 +1,7 @@
 // The outbox: results that could not be sent yet, one JSON file each in the workspace folder `outbox`.
 import { readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { errorText, readJSON, scoped, slug, stamp, writeJSON } from '../helpers.ts';
+import { basename, join } from 'node:path';
+import { errorText, readJSON, readOwnJSON, scoped, slug, stamp, writeJSON } from '../helpers.ts';
 import { baseName } from './library.ts';
 import { call, type SiteLink } from './site.ts';
 import { upload } from './upload.ts';
@@ -20,7 +20,7 @@ export interface FinishBody {
 
 export interface OutboxItem {
   /** A share switch, or "finish" for a batch's owed `finish`. */
-  what: ShareWhat | 'finish';
+  what: ShareWhat | 'finish' | 'unreadable';
   file: string;
   created: string;
   title: string;
@@ -55,12 +55,18 @@ export function queueFinish(r: Paths, finish: FinishBody, title: string): string
 }
 
 /** The items, oldest first (their names begin with the time stamp); each file is parsed once per scope (a snapshot). */
-export function outbox(r: Paths): ListedItem[] {
-  return outboxIn(r.p('outbox'));
+export function outbox(r: Paths & Partial<Logs>): ListedItem[] {
+  return outboxIn(r.p('outbox'), r.log && ((text) => r.log!(text, 'warn')));
 }
 
-/** The items of an outbox folder, this workspace's or another's (the fallback's, at a rescue). */
-export function outboxIn(dir: string): ListedItem[] {
+/** An item file that could not be read is kept aside under this mark: listed, never sent, until the owner drops it. */
+const UNREADABLE = '.unreadable-';
+
+/**
+ * The items of an outbox folder, this workspace's or another's (the fallback's, at a rescue). An item that cannot
+ * be read is kept aside (with `warn`) and listed as "unreadable", so that its result is not lost without a word.
+ */
+export function outboxIn(dir: string, warn?: (text: string) => void): ListedItem[] {
   return scoped('outbox:' + dir, () => {
     let names: string[] = [];
     try {
@@ -69,15 +75,27 @@ export function outboxIn(dir: string): ListedItem[] {
       return [];
     }
     const items: ListedItem[] = [];
-    for (const id of names) {
-      const item = readJSON<any>(join(dir, id), null);
-      if (!item || typeof item !== 'object') continue;
-      const finish = item.what === 'finish' && item.finish && typeof item.finish === 'object' ? { finish: item.finish as FinishBody } : {};
-      if (item.what === 'finish' && !finish.finish) continue;
+    for (let id of names) {
+      const read = id.includes(UNREADABLE) ? null : readOwnJSON<any>(join(dir, id), null, (v) => isItem(v));
+      if (read?.unreadable && warn) {
+        warn('Wachtrij: ' + read.unreadable + '; het resultaat wordt niet verstuurd tot u het opnieuw maakt of het item verwijdert');
+        if (read.kept) id = basename(read.kept);
+      }
+      const item = read && !read.unreadable ? read.value : null;
+      if (!item) {
+        items.push({ id, what: 'unreadable', file: '', created: '', title: 'onleesbaar item ' + id });
+        continue;
+      }
+      const finish = item.what === 'finish' ? { finish: item.finish as FinishBody } : {};
       items.push({ id, what: item.what, file: item.file, created: item.created, title: item.title, ...(item.kind ? { kind: item.kind } : {}), ...finish });
     }
     return items;
   });
+}
+
+/** An item of ours: an object, and an owed `finish` carries its body. */
+function isItem(v: any): boolean {
+  return !!v && typeof v === 'object' && !Array.isArray(v) && (v.what !== 'finish' || (!!v.finish && typeof v.finish === 'object'));
 }
 
 /** The ids of the site batches whose `finish` the site has not taken yet. Every hello asks, so only those items are read. */
@@ -158,6 +176,7 @@ async function sendAll(r: OutboxHost): Promise<{ sent: number }> {
         removeItem(r, item.id);
         continue;
       }
+      if (item.what === 'unreadable') continue;
       const payload = payloadOf(r, item);
       if (!payload) {
         warnMissing(r, item);

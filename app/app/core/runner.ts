@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { Snapshot } from '../../shared/bridge.ts';
 import type { Job, CurvePoint } from '../../shared/engine.ts';
-import { privateFolder, privateFromNowOn, readJSON, writeJSON } from '../helpers.ts';
+import { privateFolder, privateFromNowOn, readOwnJSON, removeStaleTemps, writeJSON } from '../helpers.ts';
 import { applyPatch, loadConfig, resolveBriefsDir, saveConfig, standardHome, type Config } from './settings.ts';
 import type { SecretStore } from '../platform/secrets.ts';
 import { checkDrive, ensureWorkspace } from './workspace.ts';
@@ -132,6 +132,7 @@ export class Runner extends EventEmitter {
     this.home = opts.home || defaultHome();
     privateFromNowOn();
     privateFolder(this.home);
+    removeStaleTemps(this.home);
     this.cfgFile = join(this.home, 'config.json');
     const loaded = loadConfig(this.home, { secrets: opts.secretStore });
     this.cfg = loaded.cfg;
@@ -142,8 +143,9 @@ export class Runner extends EventEmitter {
       status: 'starting', progress: 0, step: '', stage: '', message: '', lastPoll: '', error: '', waitReason: '',
       job: null, server: null, update: null, fetching: null, cores: cpuList.length, cpu: cpuList[0]?.model ?? '',
     };
-    const pending = readJSON<unknown>(join(this.home, 'pending-backups.json'), []);
-    this.pendingBackups = Array.isArray(pending) ? (pending as PendingBackup[]) : [];
+    const pending = readOwnJSON<PendingBackup[]>(join(this.home, 'pending-backups.json'), [], Array.isArray);
+    this.pendingBackups = pending.value;
+    if (pending.unreadable) loaded.warnings.push(pending.unreadable + '. Welke back-upkopieën nog open stonden is niet bekend.');
     this.checkDrive(true);
     // Warnings of the settings load reach the log only now, once the effective workspace (and its logs folder) is known.
     for (const text of loaded.warnings) this.log(text, 'warn');

@@ -1,8 +1,8 @@
 // config.json: defaults, the merge rule at load, and the rules of a settings patch.
-import { closeSync, copyFileSync, readFileSync, renameSync } from 'node:fs';
+import { closeSync, readFileSync } from 'node:fs';
 import { availableParallelism, homedir, hostname } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import { DEFAULT_SERVER, errorText, maskKey, stamp, writeJSON } from '../helpers.ts';
+import { DEFAULT_SERVER, errorText, keepAside, maskKey, writeJSON } from '../helpers.ts';
 import { openSecretStore, type SecretStore, type SecretStoreOptions } from '../platform/secrets.ts';
 import type { Config, Schedule, Share } from '../../shared/config.ts';
 import { keyStaysText } from '../../shared/links.ts';
@@ -315,6 +315,7 @@ const SETTINGS: Table = {
   },
   autoBackup: { ...bool, value: is(true), label: 'automatisch back-uppen', patch: asTruth },
   maxDatasetsGB: { ...range(1, 10000), value: is(20), label: 'de limiet voor datasets (GB)', patch: clamped('keep') },
+  minFreeMB: { ...range(1, 1_000_000), value: is(1024), label: 'de vrije ruimte die de runner minstens nodig heeft (MB)', patch: clamped('keep') },
   autoCleanup: { ...bool, value: is(false), label: 'automatisch opruimen', patch: asTruth },
   schedule: {
     ...group<Schedule>({
@@ -487,17 +488,6 @@ function readConfigFile(file: string): { saved: Record<string, unknown>; unreada
   return isObject(parsed) ? { saved: parsed, unreadable: '' } : { saved: {}, unreadable: 'geen JSON-object' };
 }
 
-/** Keep an unreadable config.json beside it under a name that says so, before any save replaces it. */
-function keepUnreadable(file: string): string {
-  const kept = join(dirname(file), `config.unreadable-${stamp()}.json`);
-  try {
-    renameSync(file, kept);
-  } catch {
-    copyFileSync(file, kept);
-  }
-  return kept;
-}
-
 /**
  * Settings from config.json over the defaults, every key checked, secrets from the store. Plain secrets left
  * in an old file win and move into the store at once; so does a runner key given at start.
@@ -509,7 +499,7 @@ export function loadConfig(home: string, opts: { secrets?: SecretStoreOptions; e
   let kept = '';
   if (unreadable) {
     try {
-      kept = keepUnreadable(file);
+      kept = keepAside(file);
     } catch {
       /* said in the warning */
     }

@@ -118,7 +118,8 @@ describe('call', () => {
       ['500 with a JSON error', { status: 500 }, 'gesimuleerde storing'],
       ['500 page that is not JSON', { status: 500, body: '<html><h1>Internal Server Error</h1></html>' }, 'server antwoordde 500 zonder JSON'],
       ['success status without JSON', { status: 200, body: 'OK' }, 'server antwoordde 200 zonder JSON'],
-      ['JSON that is no object', { status: 200, body: 'null' }, 'server antwoordde 200 zonder JSON'],
+      ['JSON null', { status: 200, body: 'null' }, 'server antwoordde 200 met een leeg antwoord (null) in plaats van gegevens'],
+      ['JSON that is no object', { status: 200, body: '7' }, 'server antwoordde 200 zonder JSON-object'],
       ['error status, JSON without error', { status: 502, body: '{"ok":false}' }, 'serverfout 502'],
       ['error status, JSON that is no object', { status: 503, body: 'null' }, 'serverfout 503'],
       ['the site echoes the key', { status: 403, body: JSON.stringify({ error: `sleutel ${site.token} geweigerd` }) }, `sleutel ${maskToken(site.token)} geweigerd`],
@@ -129,7 +130,7 @@ describe('call', () => {
     }
   });
 
-  test('a network failure and a time-out fail with the platform message, without the key', async () => {
+  test('a network failure fails with the platform message, a time-out in Dutch with its seconds, without the key', async () => {
     const r = runner();
     r.setConfig({ server: await closedPort() });
     await assert.rejects(r.call('claim', {}), /ECONNREFUSED/);
@@ -137,12 +138,11 @@ describe('call', () => {
     // a new server takes its own key (a server change alone clears the key)
     r.setConfig({ server: site.url, token: site.token });
     site.failNext('claim', { stall: true });
-    await assert.rejects(r.call('claim', {}, '', { timeoutMs: 100 }), /timeout|aborted/i);
+    await assert.rejects(r.call('claim', {}, '', { timeoutMs: 100 }), { message: 'de site antwoordde niet binnen 0,1 s' });
     const quick = runner({}, site, { times: { site: 100 } });
     site.failNext('claim', { stall: true });
     const err = await quick.call('claim', {}).catch((e: Error) => e);
-    assert.match(String(err?.message), /timeout|aborted/i);
-    assert.ok(!String(err?.message).includes(site.token));
+    assert.equal(String(err?.message), 'de site antwoordde niet binnen 0,1 s');
   });
 
   test('in mode offline nothing leaves the PC', async () => {

@@ -101,6 +101,8 @@ async function send(r: SiteLink, action: string, body: object | null | undefined
     text = await cappedText(res, ANSWER_MAX[action] ?? RECEIPT_MAX, TOO_LARGE);
   } catch (e) {
     if (e instanceof TooLarge) throw new SiteFailure(e.message, status!);
+    const ms = opts.timeoutMs ?? r.siteTimeoutMs;
+    if ((e as Error)?.name === 'TimeoutError') throw new Error(`de site antwoordde niet binnen ${String(ms / 1000).replace('.', ',')} s`);
     throw new Error(maskSecrets(platformMessage(e, r.cfg.server), r.cfg));
   }
   let answer: any;
@@ -114,6 +116,7 @@ async function send(r: SiteLink, action: string, body: object | null | undefined
     throw new SiteFailure(maskSecrets(msg, r.cfg), status);
   }
   // Every action is answered by an object; anything else would only fail later, in a caller.
-  if (!answer || typeof answer !== 'object') throw new SiteFailure('server antwoordde ' + status + ' zonder JSON', status);
+  if (answer === null) throw new SiteFailure('server antwoordde ' + status + ' met een leeg antwoord (null) in plaats van gegevens', status);
+  if (typeof answer !== 'object') throw new SiteFailure('server antwoordde ' + status + ' zonder JSON-object', status);
   return answer;
 }

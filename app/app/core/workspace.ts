@@ -3,8 +3,8 @@ import { cpSync, existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { FOLDERS, readmeText } from './folders.ts';
-import { errorText, privateFolder, readJSON } from '../helpers.ts';
-import { baseName } from './library.ts';
+import { errorText, listFolder, privateFolder, readJSON, readOwnJSON, removeStaleTemps } from '../helpers.ts';
+import { baseName, datasetEntry } from './library.ts';
 import { KNOWLEDGE_KINDS, outboxIn } from './outbox.ts';
 import { requeueChecks, type CheckQueue } from './import.ts';
 import { driveHere, driveOf, sameDrive } from './drive.ts';
@@ -17,7 +17,7 @@ export const FALLBACK = 'zonder-schijf';
 const RESCUED = ['datasets', 'models', 'ensembles', 'reports', 'knowledge', 'outbox'];
 
 /** What setting up the effective workspace needs: the library and history it loads, and the queue of import checks. */
-export interface WorkspaceHost extends CheckQueue, Pick<Historied, 'history'> {}
+export interface WorkspaceHost extends CheckQueue, Pick<Historied, 'history'>, Logs {}
 
 /** What the drive watch needs besides: the fallback, the settings that remember the drive, and the running batch. */
 export interface DriveHost extends WorkspaceHost, SavesSettings, Home, Stateful, Stops, Notifies, Logs, Changes {
@@ -36,12 +36,21 @@ export function ensureWorkspace(r: WorkspaceHost): void {
   const ws = r.ws;
   privateFolder(ws);
   for (const name of Object.keys(FOLDERS)) privateFolder(join(ws, name));
+  // A save cut off by a kill leaves its temporary file; the file it was to replace is whole.
+  const stale = [ws, ...Object.keys(FOLDERS).map((name) => join(ws, name))].reduce((n, dir) => n + removeStaleTemps(dir), 0);
+  if (stale) r.log(stale + ' achtergebleven tijdelijk(e) bestand(en) van een onderbroken opslag verwijderd');
   const readme = join(ws, 'README.txt');
   if (!existsSync(readme)) writeFileSync(readme, readmeText());
-  r.lib = readLibrary(ws);
-  const history = readJSON<unknown>(join(ws, 'history.json'), []);
+  const lib = readOwnJSON<unknown>(join(ws, 'library.json'), null, isRecord);
+  r.lib = lib.unreadable ? rebuiltLibrary(r) : libraryOf(lib.value);
+  if (lib.unreadable) {
+    r.log(lib.unreadable + '. De bibliotheek is opnieuw opgebouwd uit de bestanden; elke dataset is niet gecontroleerd en telt niet mee tot ze is gecontroleerd.', 'warn');
+    saveQuietly(r);
+  }
+  const history = readOwnJSON<unknown[]>(join(ws, 'history.json'), [], Array.isArray);
+  if (history.unreadable) r.log(history.unreadable + '. De geschiedenis van de rondes begint leeg.', 'warn');
   // A record that is not an object (a null, a number) would break every reader of the history; the objects are our own records.
-  r.history = Array.isArray(history) ? (history.filter(isRecord) as RoundRecord[]) : [];
+  r.history = history.value.filter(isRecord) as RoundRecord[];
   // The local queue lives only in memory: an import whose check was queued before a restart gets it again.
   requeueChecks(r);
 }
@@ -50,13 +59,39 @@ const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === '
 
 /** The library of a workspace folder; what is missing or malformed reads as empty. */
 function readLibrary(ws: string): Library {
-  const lib = readJSON<any>(join(ws, 'library.json'), null);
+  return libraryOf(readJSON<unknown>(join(ws, 'library.json'), null));
+}
+
+function libraryOf(lib: unknown): Library {
   if (!isRecord(lib)) return emptyLibrary();
   return {
     datasets: isRecord(lib.datasets) ? entries(lib.datasets) : {},
     models: isRecord(lib.models) ? entries(lib.models) : {},
     active: typeof lib.active === 'string' ? lib.active : '',
   };
+}
+
+/**
+ * The library from the files alone, when its index was lost: where a dataset came from and whether it was
+ * checked cannot be read back, so each one is unchecked and kept out until it is; no model is a candidate.
+ */
+function rebuiltLibrary(r: WorkspaceHost): Library {
+  const lib = emptyLibrary();
+  for (const e of listFolder(r.p('datasets'))) {
+    if (!e.file || !e.name.endsWith('.json')) continue;
+    const data = readJSON<any>(r.p('datasets', e.name), null);
+    if (!isRecord(data) || !Array.isArray(data.samples)) continue;
+    lib.datasets[e.name] = datasetEntry(e.name, data, new Date(e.mtimeMs).toISOString(), { source: 'onbekend', status: 'unchecked', excluded: true });
+  }
+  return lib;
+}
+
+function saveQuietly(r: WorkspaceHost): void {
+  try {
+    r.saveLib();
+  } catch (e) {
+    r.log('Bibliotheek opslaan mislukt: ' + errorText(e), 'warn');
+  }
 }
 
 /** The entries of a map that are objects: a null entry would break every listing. */
@@ -136,7 +171,7 @@ function queuedKnowledge(from: string): string[] {
  * the outbox last so that every queued item finds its file, and give the moved datasets and models
  * their library entries from the fallback's library.
  */
-function rescue(r: WorkspaceHost & Logs, from: string): number {
+function rescue(r: WorkspaceHost, from: string): number {
   const moved: Record<string, string[]> = {};
   const knowledge = queuedKnowledge(from);
   let count = 0;
@@ -154,7 +189,7 @@ function rescue(r: WorkspaceHost & Logs, from: string): number {
 }
 
 /** The fallback's entries of the files moved back join the workspace's library; an entry the workspace has stays. */
-function mergeLibrary(r: WorkspaceHost & Logs, from: Library, moved: Record<string, string[]>): void {
+function mergeLibrary(r: WorkspaceHost, from: Library, moved: Record<string, string[]>): void {
   let added = 0;
   for (const map of ['datasets', 'models'] as const) {
     for (const file of moved[map]) {
@@ -163,12 +198,7 @@ function mergeLibrary(r: WorkspaceHost & Logs, from: Library, moved: Record<stri
       added++;
     }
   }
-  if (!added) return;
-  try {
-    r.saveLib();
-  } catch (e) {
-    r.log('Bibliotheek opslaan mislukt: ' + errorText(e), 'warn');
-  }
+  if (added) saveQuietly(r);
 }
 
 export function checkDrive(r: DriveHost, first: boolean): boolean {

@@ -80,11 +80,17 @@ export function storeMap(map: ArrayLike<number>): number[] {
   return Array.from(map, (v) => Number(v.toPrecision(12)));
 }
 
-/** A whole integer parameter within bounds, or its default. */
+/** The parameters of the running batch that were not taken as given, each as "n 1000000000 → 5000". */
+export const adjusted: string[] = [];
+
+/** A whole integer parameter within bounds, or its default; a value given but not taken is noted in `adjusted`. */
 export function intParam(params: Record<string, unknown>, key: string, def: number, min: number, max: number): number {
-  const v = Number(params?.[key]);
-  if (params?.[key] === undefined || params?.[key] === null || params?.[key] === '' || !Number.isFinite(v)) return def;
-  return Math.max(min, Math.min(max, Math.round(v)));
+  const given = params?.[key];
+  const v = Number(given);
+  if (given === undefined || given === null || given === '') return def;
+  const used = Number.isFinite(v) ? Math.max(min, Math.min(max, Math.round(v))) : def;
+  if (used !== v) adjusted.push(`${key} ${typeof given === 'string' ? JSON.stringify(given) : String(given)} → ${used}`);
+  return used;
 }
 
 export const pct = (v: number | null | undefined, digits = 1) => (v === null || v === undefined ? '—' : `${(v * 100).toFixed(digits).replace('.', ',')} %`);

@@ -218,3 +218,16 @@ describe('kinds', () => {
     assert.ok(msgs.indexOf(model as EngineMessage) < msgs.length - 1);
   });
 });
+
+describe('absurd parameters', () => {
+  test('a value that was not taken as given is named in the summary with what it became', async () => {
+    const cases: [unknown, string][] = [[-5, 'n -5 → 1'], ['veel', 'n "veel" → 20'], [3.4, 'n 3.4 → 3']];
+    for (const [n, said] of cases) {
+      const { final } = await run(job('simulate', { n }), { baseDataset: { name: 'b', lattice: { W: 6, H: 6, m2: 0.5 }, samples: [] } });
+      assert.equal(final.type, 'done');
+      assert.ok(String((final as any).result.summary).endsWith(`(aangepast: ${said})`), String((final as any).result.summary));
+    }
+    const { final } = await run(job('simulate', { n: 2 }), { baseDataset: { name: 'b', lattice: { W: 6, H: 6, m2: 0.5 }, samples: [] } });
+    assert.ok(!String((final as any).result.summary).includes('aangepast'), 'values taken as given are not named');
+  });
+});

@@ -3,6 +3,7 @@
 // and nothing is posted after it.
 import type { EngineMessage, Job, JobContext } from '../../shared/engine.ts';
 import { Batch, Stop } from './batch.ts';
+import { adjusted } from './dataset.ts';
 import { ENGINE_KINDS } from './kinds/index.ts';
 import { executorFor, type Executor } from './pool.ts';
 
@@ -26,7 +27,11 @@ async function finalMessage(job: Job, ctx: JobContext, send: (msg: EngineMessage
   const flag = new Int32Array(stop);
   const b = new Batch(send, () => Atomics.load(flag, 0) === 1, exec);
   try {
-    return { type: 'done', result: await run(b, { ...job, params: job.params ?? {} }, ctx ?? { round: 1 }) };
+    adjusted.length = 0;
+    const result = await run(b, { ...job, params: job.params ?? {} }, ctx ?? { round: 1 });
+    // Who asked for an absurd value learns what was computed instead.
+    if (adjusted.length && result && typeof result.summary === 'string') result.summary += ` (aangepast: ${[...new Set(adjusted)].join(', ')})`;
+    return { type: 'done', result };
   } catch (e) {
     if (!(e instanceof Stop)) return { type: 'failed', message: (e as Error)?.message || String(e) };
     try {

@@ -232,6 +232,8 @@ describe('window page', { skip: noBrowser() }, () => {
     assert.equal(await page.locator('#rail .nav[aria-current=page]').count(), 1);
     assert.match((await text('#main')) ?? '', /Nog geen rondes/);
     await pushRound();
+    // the push handled may be one already on its way; the rebuild comes with the snapshot that holds the round
+    await page.waitForFunction(() => window.__views.length > 1, undefined, { timeout: 120_000 });
     const shown = await views();
     assert.equal(shown[0], false, 'a navigation plays the entry animation');
     assert.ok(shown.length > 1 && shown.slice(1).every(Boolean), 'a state push rebuilds an ordinary view, without animation');

@@ -132,7 +132,8 @@ describe('call', () => {
     r.setConfig({ server: await closedPort() });
     await assert.rejects(r.call('claim', {}), /ECONNREFUSED/);
 
-    r.setConfig({ server: site.url });
+    // Back on the site the key comes with it: a new server clears the key it was given for another.
+    r.setConfig({ server: site.url, token: site.token });
     site.failNext('claim', { stall: true });
     await assert.rejects(r.call('claim', {}, '', { timeoutMs: 100 }), /timeout|aborted/i);
     const quick = runner({}, site, { times: { site: 100 } });

@@ -72,8 +72,10 @@ describe('windows on one runner and the links out of them', { skip: noBrowser() 
     });
   });
   after(async () => {
+    // What the page says once the app is gone (its link cannot come back) is no fault of the page.
+    const seen = errors.slice();
     await app?.close();
-    assert.deepEqual(errors, [], 'no errors in the page');
+    assert.deepEqual(seen, [], 'no errors in the page');
   });
 
   test('a start from the user opens a window while another process holds a link; the window closes the other', async () => {

@@ -1,5 +1,5 @@
 // The desktop app: one runner per home folder, its window in an app-mode browser window, the tray and
-// notifications of this system. A second start on the same home folder shows the first one's window and ends.
+// notifications of this system. A second start on the same home folder has the first one open a window, and ends.
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Runner, defaultHome } from './core.ts';
@@ -34,7 +34,7 @@ const lock = await singleInstance(home, {
   process.exit(1);
 });
 if (!lock) {
-  process.stdout.write(`De Sennix draait al op de thuismap ${home}; dat venster komt naar voren en deze start stopt.\n`);
+  process.stdout.write(`De Sennix draait al op de thuismap ${home}; die opent een venster en deze start stopt.\n`);
   process.exit(0);
 }
 

@@ -135,7 +135,7 @@ describe('call', () => {
     r.setConfig({ server: await closedPort() });
     await assert.rejects(r.call('claim', {}), /ECONNREFUSED/);
 
-    // a new server takes its own key (a server change alone clears the key)
+    // Back on the site the key comes with it: a new server clears the key it was given for another.
     r.setConfig({ server: site.url, token: site.token });
     site.failNext('claim', { stall: true });
     await assert.rejects(r.call('claim', {}, '', { timeoutMs: 100 }), { message: 'de site antwoordde niet binnen 0,1 s' });

@@ -4,24 +4,14 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { createServer } from 'node:net';
 import { HOSTS, pointHosts } from '../app/app/sources.ts';
 import { addTrainings, csvOf, seedLibrary, solverDataset } from '../test/support/data-seed.ts';
-import { startFixtures } from '../test/support/fixture-server.ts';
+import { refusingAddress, startFixtures } from '../test/support/fixture-server.ts';
 import { until } from '../test/support/loop.ts';
 import { startShots } from './shooting.ts';
 
 declare const document: any;
 declare const window: any;
-
-/** An address on loopback where nothing listens. */
-async function refusingAddress(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((ok) => server.close(() => ok()));
-  return `http://127.0.0.1:${port}`;
-}
 
 const fx = await startFixtures();
 pointHosts(fx.url);

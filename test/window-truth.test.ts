@@ -3,7 +3,7 @@
 // dataset never goes into a merge.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer } from 'node:net';
+import { refusingAddress } from './support/fixture-server.ts';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -15,15 +15,6 @@ import { idleWindow, statusReads } from './support/window.ts';
 
 declare const document: any;
 declare const window: any;
-
-/** An address on loopback where nothing listens: every connection to it is refused. */
-async function refusingAddress(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((ok) => server.close(() => ok()));
-  return `http://127.0.0.1:${port}`;
-}
 
 describe('what the window says is true', { timeout: 600_000, skip: noBrowser() }, () => {
   let app: TestApp;

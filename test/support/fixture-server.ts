@@ -5,6 +5,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer } from 'node:net';
 
 export const FIXTURES = join(import.meta.dirname, '..', 'fixtures');
 
@@ -138,4 +139,13 @@ export async function startFixtures(): Promise<FixtureServer> {
         server.close(() => ok());
       }),
   };
+}
+
+/** An address on loopback where nothing listens: every connection to it is refused. */
+export async function refusingAddress(): Promise<string> {
+  const server = createNetServer();
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((ok) => server.close(() => ok()));
+  return `http://127.0.0.1:${port}`;
 }

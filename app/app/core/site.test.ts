@@ -1,7 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { createServer as createHttp } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import { VERSION } from '../../shared/kinds.ts';
 import { startSite, type Site } from '../../../devsite/site.ts';
 import { hello, isNewer } from './hello.ts';
 import { until } from '../../../test/support/loop.ts';
+import { refusingAddress } from '../../../test/support/fixture-server.ts';
 
 let site: Site;
 const dirs: string[] = [];
@@ -30,15 +30,6 @@ function runner(extra: Record<string, unknown> = {}, to: Site = site, opts: Omit
   const r = new Runner({ home: join(dir, 'home'), ...opts });
   r.setConfig({ server: to.url, token: to.token, workspace: join(dir, 'ws'), briefsDir: join(dir, 'briefs'), ...extra });
   return r;
-}
-
-/** An address where nothing listens. */
-async function closedPort(): Promise<string> {
-  const srv = createServer();
-  await new Promise<void>((res) => srv.listen(0, '127.0.0.1', res));
-  const port = (srv.address() as { port: number }).port;
-  await new Promise<void>((res) => srv.close(() => res()));
-  return `http://127.0.0.1:${port}`;
 }
 
 before(async () => {
@@ -132,7 +123,7 @@ describe('call', () => {
 
   test('a network failure fails with the platform message, a time-out in Dutch with its seconds, without the key', async () => {
     const r = runner();
-    r.setConfig({ server: await closedPort() });
+    r.setConfig({ server: await refusingAddress() });
     await assert.rejects(r.call('claim', {}), /ECONNREFUSED/);
 
     // Back on the site the key comes with it: a new server clears the key it was given for another.

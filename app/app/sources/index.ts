@@ -2,22 +2,14 @@
 // numbers of the downloaded asset files (sources/assets.json).
 import { statSync } from 'node:fs';
 import { readJSON, writeJSON } from '../helpers.ts';
+import type { SourceRecord } from '../../shared/snapshot.ts';
 
 /** The workspace's folders, where both indexes live. */
 export interface SourceIndexHost {
   p(...parts: string[]): string;
 }
 
-export interface SourceRecord {
-  source: string;
-  name: string;
-  licence: string;
-  file: string;
-  bytes: number;
-  items: number | null;
-  fetched: string;
-  url: string;
-}
+export type { SourceRecord };
 
 /** Records kept in the source index. */
 const INDEX_MAX = 3000;

@@ -79,6 +79,8 @@ describe('saves cut off by a kill', { timeout: 600_000 }, () => {
     const { child, lines } = headless(t.home);
     try {
       await until(() => lines.some((l) => l.includes('2 achtergebleven tijdelijk(e) bestand(en)')), 180_000, 'the note of the cleanup');
+      // the note comes while the runner is made; an orderly end is there once it has started
+      await until(() => lines.some((l) => l.includes('gestart')), 180_000, 'the start line');
       child.kill('SIGINT');
       assert.equal(await exited(child), 0);
       for (const f of ours) assert.ok(!existsSync(f), f);

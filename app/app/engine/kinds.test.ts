@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { EngineMessage, Job } from '../../shared/engine.ts';
 import type { ChecksArtifact } from '../../shared/checks.ts';
 import { Batch } from './batch.ts';
-import { runBatch } from './run.ts';
+import { runKind, testJob } from './testrun.ts';
 import { validate } from './kinds/validate.ts';
 import { inline } from './pool.ts';
 import { TASKS } from './tasks.ts';
@@ -13,17 +13,8 @@ import { benchDataset } from '../../lib/bench/index.ts';
 import { memberFromFile } from './surrogate.ts';
 import { spearman } from './linalg.ts';
 
-const job = (kind: string, params: Record<string, unknown> = {}, id = `t-${kind}`): Job => ({ id, kind, title: kind, params });
-
-async function run(j: Job, ctx: Record<string, unknown> = {}, stopAfter?: (m: EngineMessage) => boolean) {
-  const msgs: EngineMessage[] = [];
-  const stop = new SharedArrayBuffer(4);
-  await runBatch(j, { round: 1, ...ctx }, (m) => {
-    msgs.push(m);
-    if (stopAfter?.(m)) Atomics.store(new Int32Array(stop), 0, 1);
-  }, stop);
-  return { msgs, final: msgs.at(-1)!, artifacts: msgs.filter((m) => m.type === 'artifact') as Extract<EngineMessage, { type: 'artifact' }>[] };
-}
+const job = testJob;
+const run = runKind;
 
 interface ModelFile {
   name: string;

@@ -2,8 +2,8 @@
 // with the tolerance its report states, and a stop after the first step of each.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import type { CheckResult, EngineMessage, Job } from '../../../shared/engine.ts';
-import { runBatch } from '../run.ts';
+import type { CheckResult, Job } from '../../../shared/engine.ts';
+import { runKind, testJob } from '../testrun.ts';
 import { dmrgPhi4, localBasis, GAUSSIAN_TOLERANCE } from '../dmrg.ts';
 import { symEig } from '../linalg.ts';
 import { regionDS } from '../regionds.ts';
@@ -18,22 +18,9 @@ import { BAND_SIGMAS, COVERAGE_BOUND, EFFECT_SHARE, NO_ENSEMBLE } from './predic
 import { HELD_OUT_BOUND } from './dstrain.ts';
 import { ACCURACY_BOUND, NO_MEDIA } from './skcheck.ts';
 
-type Artifact = Extract<EngineMessage, { type: 'artifact' }>;
 type Data = Record<string, any>;
-
-const job = (kind: string, params: Record<string, unknown> = {}, id = `l-${kind}`): Job => ({ id, kind, title: kind, params });
-
-async function run(j: Job, ctx: Record<string, unknown> = {}, stopAfter?: (m: EngineMessage) => boolean) {
-  const msgs: EngineMessage[] = [];
-  const stop = new SharedArrayBuffer(4);
-  await runBatch(j, { round: 1, ...ctx }, (m) => {
-    msgs.push(m);
-    if (stopAfter?.(m)) Atomics.store(new Int32Array(stop), 0, 1);
-  }, stop);
-  const final = msgs.at(-1)!;
-  const artifacts = msgs.filter((m) => m.type === 'artifact') as Artifact[];
-  return { msgs, final, artifacts, last: artifacts.at(-1)?.data as Data, result: (final as Extract<EngineMessage, { type: 'done' }>).result };
-}
+const job = (kind: string, params: Record<string, unknown> = {}) => testJob(kind, params, `l-${kind}`);
+const run = runKind;
 
 const MEDIA = syntheticMedia();
 

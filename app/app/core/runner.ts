@@ -21,9 +21,8 @@ import {
   addLocalJob, addShowcase, autoSet, autoSkip, canCompute, cancelLocal, kick, quit, start, stopJob, taskAct, unqueue,
   type LoopTimes,
 } from './loop.ts';
-import { runJob, type RunOptions, type FinalResult } from './batch.ts';
+import { runJob, type RunOptions } from './batch.ts';
 import type { Library, RoundRecord, RunnerState } from './state.ts';
-import { finishJob } from './round.ts';
 import type { WindowTimes } from './window/frame.ts';
 import type { RenderHooks } from './window/hooks.ts';
 import { endWindowChild } from './window/detector.ts';
@@ -365,10 +364,6 @@ export class Runner extends EventEmitter {
     return runJob(this, job, opts);
   }
 
-  finishJob(job: Job, rec: RoundRecord, server: boolean, result: FinalResult): Promise<RoundRecord> {
-    return finishJob(this, job, rec, server, result);
-  }
-
   // Python engine placement
 
   /** The latest engine move, shown until the next. */
@@ -617,10 +612,5 @@ export class Runner extends EventEmitter {
 
   pushPapers(): Promise<number> {
     return pushPapers(this);
-  }
-
-  /** The data report during a fetch, at most every 1.5 s. */
-  fetchProgressPush(): void {
-    this.pushReport();
   }
 }
